@@ -15,7 +15,7 @@ const deviceGlobals = ['navigator', 'window', 'document', 'localStorage', 'sessi
 );
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/e2e/screenshots/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/e2e/.harness-dist/**', 'app/e2e/screenshots/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
