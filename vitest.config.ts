@@ -11,6 +11,7 @@ export default defineConfig({
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['./vitest.setup.ts'],
         },
       },
       {

@@ -1,7 +1,12 @@
-import { render } from 'preact';
+import { installUncaughtErrorLogging } from './platform/uncaught_errors.ts';
+import { lockPortrait } from './platform/orientation.ts';
+import { runApp } from './platform/app_root.tsx';
+import { appRoot } from './my_app.tsx';
 
 export function main(): void {
-  render(<h1>Belunor Toli</h1>, document.getElementById('app')!);
+  installUncaughtErrorLogging();
+  void lockPortrait();
+  runApp(appRoot());
 }
 
 main();

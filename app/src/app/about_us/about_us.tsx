@@ -1,0 +1,17 @@
+import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
+import iconSmall from '../../../assets/images/icon_small.png';
+
+// Two spaces after "ашиглан" and the closing space are part of the text.
+const description =
+  'Белунор толь нь Зарави монгол дуу яриаг боловсруулагч технологийн тусламжтайгаар таны хэлсэн үгийг таньж түүний салаа утгуудыг монгол бичгийн хувилбартай нь харуулдаг анхны монгол яриагаар хайлт хийдэг толь юм. Та тус толийг ашиглан  яриагаараа монгол бичгийн толиноос хүссэн үгээ хайлт хийж харах боломжтой. ';
+
+export function AboutUsPage() {
+  return (
+    <Scaffold appBar={<AppBar title="Белунор толийн тухай" />} class="about-page">
+      <img class="about-icon" src={iconSmall} width={120} alt="Belunor Toli" />
+      <p class="about-description">{description}</p>
+      <p class="about-dedication">Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.</p>
+      <p class="about-version">Хувилбар 1.0.0</p>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,43 @@
+// The few line icons the app uses, drawn on a 24-unit grid in the current text colour.
+import type { ComponentChildren, SVGAttributes } from 'preact';
+
+type IconProps = { size?: number } & Omit<SVGAttributes<SVGSVGElement>, 'size'>;
+
+function Icon(props: IconProps & { children: ComponentChildren }) {
+  const { size = 24, children, ...rest } = props;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" {...rest}>
+      {children}
+    </svg>
+  );
+}
+
+const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round' } as const;
+
+export const InfoOutlineIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="9" {...stroke} />
+    <path d="M12 11v6" {...stroke} />
+    <circle cx="12" cy="7.5" r="1.25" fill="currentColor" />
+  </Icon>
+);
+
+export const HelpOutlineIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="9" {...stroke} />
+    <path d="M9.5 9.5a2.5 2.5 0 1 1 3.6 2.25c-.7.35-1.1.95-1.1 1.75v.5" {...stroke} />
+    <circle cx="12" cy="17" r="1.25" fill="currentColor" />
+  </Icon>
+);
+
+export const CloseIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 6l12 12M18 6L6 18" {...stroke} />
+  </Icon>
+);
+
+export const BackArrowIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M20 12H5M11 5l-7 7 7 7" {...stroke} stroke-linejoin="round" />
+  </Icon>
+);

@@ -1,0 +1,23 @@
+import { pageRoute, type Route, type RouteSettings } from '../platform/navigator.tsx';
+import { WordSinglePage } from '../app/word_single/word_single_page.tsx';
+import { InstructionPage } from '../app/instruction/instruction_page.tsx';
+import { AboutUsPage } from '../app/about_us/about_us.tsx';
+
+/** The app's named routes; every screen other than home is made here. */
+export class Router {
+  static onGenerateRoute(settings: RouteSettings): Route | null {
+    // The screen reads its arguments from its own route's settings, so none go to its constructor.
+    const fullscreenDialog = (build: Route['build']) => pageRoute(settings, build, { fullscreenDialog: true });
+    switch (settings.name) {
+      case '/word-page':
+        return fullscreenDialog(() => <WordSinglePage />);
+      // Spelt without the "r" wherever it is pushed or matched.
+      case '/instuction-page':
+        return fullscreenDialog(() => <InstructionPage />);
+      case '/about-page':
+        return fullscreenDialog(() => <AboutUsPage />);
+      default:
+        return null;
+    }
+  }
+}
