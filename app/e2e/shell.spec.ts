@@ -1,6 +1,88 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 
-test('the app opens with its title', async ({ page }) => {
+const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+
+async function openHome(page: Page) {
   await page.goto('/');
-  await expect(page).toHaveTitle('Belunor Toli');
+  await expect(page.locator('.route-page').first()).toBeVisible();
+}
+
+test('home shows the app name in Mongolian script, vertical and in its own font', async ({ page }) => {
+  await openHome(page);
+  const title = page.locator('[lang="mn-Mong"]');
+  await expect(title).toHaveText('ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ');
+  await page.evaluate(() => document.fonts.ready);
+  const layout = await title.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    return {
+      fontLoaded: document.fonts.check('40px "Mongolian Script"', element.textContent ?? ''),
+      writingMode: style.writingMode,
+      fontFamily: style.fontFamily,
+      tallerThanWide: box.height > box.width * 2,
+    };
+  });
+  expect(layout).toEqual({ fontLoaded: true, writingMode: 'vertical-lr', fontFamily: '"Mongolian Script", sans-serif', tallerThanWide: true });
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('mn');
+  await page.screenshot({ path: `${screenshots}home-360x740.png` });
+});
+
+test('the info button opens About, and its close button returns home', async ({ page }) => {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Белунор толийн тухай' }).click();
+  await expect(page.getByRole('heading', { name: 'Белунор толийн тухай' })).toBeVisible();
+  const texts = await page.locator('.about-page p').allTextContents();
+  expect(texts).toEqual([
+    'Белунор толь нь Зарави монгол дуу яриаг боловсруулагч технологийн тусламжтайгаар таны хэлсэн үгийг таньж түүний салаа утгуудыг монгол бичгийн хувилбартай нь харуулдаг анхны монгол яриагаар хайлт хийдэг толь юм. Та тус толийг ашиглан  яриагаараа монгол бичгийн толиноос хүссэн үгээ хайлт хийж харах боломжтой. ',
+    'Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.',
+    'Хувилбар 1.0.0',
+  ]);
+  await expect(page.getByRole('img', { name: 'Belunor Toli' }).last()).toHaveJSProperty('width', 120);
+  await page.screenshot({ path: `${screenshots}about-360x740.png` });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('button', { name: 'Белунор толийн тухай' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Белунор толийн тухай' })).toHaveCount(0);
+});
+
+test('the help button opens the instructions, and the browser back returns home', async ({ page }) => {
+  await openHome(page);
+  await expect(page.getByRole('button', { name: 'Заавар' })).toHaveAttribute('title', 'Заавар');
+  await page.getByRole('button', { name: 'Заавар' }).click();
+  await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toBeVisible();
+  const questions = await page.locator('.instruction-question').allTextContents();
+  expect(questions).toEqual([
+    '1. Хэрхэн үг хайх вэ?',
+    '2. Миний яриаг буруу танивал яах вэ?',
+    '3. Хэрхэн микрофоны зөвшөөрөл өгөх вэ?',
+    '4. Интернэтгүй үед ажиллах уу?',
+    '5. Төлбөртэй юу?',
+    '6. Яриаг хэрхэн таньдаг вэ?',
+  ]);
+  await expect(page.locator('.instruction-answer').nth(1)).toHaveText('Та "Буруу" товч дээр дарж өөрийн хэлсэн үгээ засах боломжтой.');
+  // On a small screen the column scrolls and the app bar stays where it was.
+  const bar = page.locator('.instruction-page .app-bar');
+  const barTop = (await bar.boundingBox())!.y;
+  await page.locator('.instruction-page .scaffold-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+  await expect(page.locator('.instruction-answer').last()).toBeInViewport();
+  expect((await bar.boundingBox())!.y).toBe(barTop);
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toHaveCount(0);
+  await expect(page.locator('[lang="mn-Mong"]')).toBeVisible();
+  // Back on home goes no further inside the app: home is never popped.
+  expect(await page.locator('.route').count()).toBe(1);
+});
+
+test('the app is installable: manifest in portrait, standalone, with icons', async ({ page, request }) => {
+  await openHome(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({ name: 'Belunor Toli', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' });
+  for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
+    const response = await request.get(icon.src);
+    expect(response.headers()['content-type'], icon.src).toBe('image/png');
+  }
 });

@@ -179,7 +179,10 @@ function RouteLayer(props: { entry: Entry; context: BuildContext; isTop: boolean
     const target = layer.current?.querySelector<HTMLElement>('[role="dialog"]') ?? layer.current;
     target?.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // After the render that removes this route, once the layer below is no longer inert.
+      queueMicrotask(() => {
+        if (before?.isConnected) before.focus({ preventScroll: true });
+      });
     };
   }, []);
 
