@@ -64,6 +64,7 @@ test('the help button opens the instructions, and the browser back returns home'
   await expect(page.locator('.instruction-answer').nth(1)).toHaveText('Та "Буруу" товч дээр дарж өөрийн хэлсэн үгээ засах боломжтой.');
   // On a small screen the column scrolls and the app bar stays where it was.
   const bar = page.locator('.instruction-page .app-bar');
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   const barTop = (await bar.boundingBox())!.y;
   await page.locator('.instruction-page .scaffold-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
   await expect(page.locator('.instruction-answer').last()).toBeInViewport();
