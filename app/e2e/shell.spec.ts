@@ -87,3 +87,19 @@ test('the app is installable: manifest in portrait, standalone, with icons', asy
     expect(response.headers()['content-type'], icon.src).toBe('image/png');
   }
 });
+
+test('an uncaught error or rejection is written to the console log and the app stays usable', async ({ page }) => {
+  await openHome(page);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('recorder channel broke');
+    });
+    void Promise.reject(new Error('store refused'));
+  });
+  await expect.poll(() => logged.join('\n')).toContain('recorder channel broke');
+  await expect.poll(() => logged.join('\n')).toContain('store refused');
+  await page.getByRole('button', { name: 'Белунор толийн тухай' }).click();
+  await expect(page.getByRole('heading', { name: 'Белунор толийн тухай' })).toBeVisible();
+});
