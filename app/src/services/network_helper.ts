@@ -85,8 +85,22 @@ export class NetworkHelper {
     this.body = body;
   }
 
-  /** Completes with the "data" of a status-200 reply (undefined when it has none). Serves one call. */
-  async post(): Promise<unknown> {
+  /**
+   * Completes with the "data" of a status-200 reply (undefined when it has none). Serves one call. Aborting `signal`
+   * abandons the request as `close` does.
+   */
+  async post(signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted) throw signal.reason;
+    const abandon = () => this.close(signal?.reason);
+    signal?.addEventListener('abort', abandon, { once: true });
+    try {
+      return await this.exchange();
+    } finally {
+      signal?.removeEventListener('abort', abandon);
+    }
+  }
+
+  private async exchange(): Promise<unknown> {
     this.headers ??= {};
     const { headers, bytes } = encodeBody(this.headers, this.body);
     let timedOut = false;
