@@ -23,6 +23,7 @@ export function optionalText(object: JsonObject, member: string, where: string):
 }
 
 export function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;

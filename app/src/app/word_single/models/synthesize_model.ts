@@ -25,7 +25,7 @@ export class SynthesizeModel {
     if (!isJsonObject(payload)) throw new PayloadError(`The speech result is ${describe(payload)}, not an object`);
     const encoded = payload['audio_bytes'];
     if (typeof encoded !== 'string') {
-      throw new PayloadError(`"audio_bytes" is ${encoded === undefined ? 'missing' : describe(encoded)}, not a string`);
+      throw new PayloadError(`"audio_bytes" is ${describe(encoded)}, not a string`);
     }
     const bytes = decodeBase64(encoded);
     if (bytes === undefined) throw new PayloadError('"audio_bytes" is not Base64');
