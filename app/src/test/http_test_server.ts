@@ -31,10 +31,10 @@ export async function startTestServer(handler: Handler = (_request, response) =>
   let current = handler;
   const requests: ReceivedRequest[] = [];
   const sockets = new Set<Socket>();
+  const closedAt = new WeakMap<Socket, Promise<number>>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
-    const socket = request.socket;
-    const connectionClosed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
+    const connectionClosed = closedAt.get(request.socket) ?? Promise.resolve(performance.now());
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
@@ -51,6 +51,7 @@ export async function startTestServer(handler: Handler = (_request, response) =>
     });
   });
   server.on('connection', (socket) => {
+    closedAt.set(socket, new Promise((resolve) => socket.once('close', () => resolve(performance.now()))));
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
