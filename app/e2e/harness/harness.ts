@@ -1,6 +1,6 @@
 // A page that lets end-to-end tests load any module of the app by its path and drive it in the real browser:
 //   await page.evaluate(async () => { const m = await window.loadModule('/src/platform/files.ts'); ... })
-const modules = import.meta.glob(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx}', '!/src/main.tsx']);
+const modules = import.meta.glob(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx}', '!/src/test/**', '!/src/main.tsx']);
 
 declare global {
   interface Window {

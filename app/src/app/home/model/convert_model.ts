@@ -1,0 +1,42 @@
+// Recognition of a recording and lookup of a typed word, through the service's convert endpoints.
+import { kToken } from '../../../constants/config.ts';
+import { serviceBaseUrl } from '../../../constants/settings.ts';
+import { NetworkHelper } from '../../../services/network_helper.ts';
+import { ConvertResponse } from './convert_response.ts';
+
+export const convertPath = '/api/belunor_toli/convert';
+export const convertTextPath = '/api/belunor_toli/converttext';
+
+export class ConvertModel {
+  /** A recording's WAV bytes, exactly as the recorder returned them. */
+  readonly audio: Uint8Array | undefined;
+  /** A word as the user typed it. */
+  readonly text: string | undefined;
+
+  constructor(request: { audio: Uint8Array } | { text: string }) {
+    this.audio = 'audio' in request ? request.audio : undefined;
+    this.text = 'text' in request ? request.text : undefined;
+  }
+
+  /** Has the recording recognised. Aborting `signal` abandons the request. */
+  async send(signal?: AbortSignal): Promise<ConvertResponse> {
+    if (this.audio === undefined) throw new Error('ConvertModel.send needs a recording');
+    return convert(convertPath, { 'Content-Type': 'audio/wav', token: kToken }, this.audio, signal);
+  }
+
+  /** Looks the typed word up. Aborting `signal` abandons the request. */
+  async sendText(signal?: AbortSignal): Promise<ConvertResponse> {
+    if (this.text === undefined) throw new Error('ConvertModel.sendText needs a word');
+    return convert(convertTextPath, { 'Content-Type': 'text/plain', token: kToken }, this.text, signal);
+  }
+}
+
+async function convert(
+  path: string,
+  headers: Record<string, string>,
+  body: Uint8Array | string,
+  signal: AbortSignal | undefined,
+): Promise<ConvertResponse> {
+  const payload = await new NetworkHelper(serviceBaseUrl + path, headers, body).post(signal);
+  return ConvertResponse.fromJson(payload);
+}

@@ -1,0 +1,78 @@
+// The platform's HTTP client over fetch: one POST at a time, a forceful close, and failures sorted by where they
+// happened, because the browser tells a socket failure from a broken exchange only by that.
+
+/** No response arrived: the connection itself failed (refused, reset, unreachable, no name, offline, TLS). */
+export class ConnectionFailedError extends Error {
+  constructor(url: string, options?: ErrorOptions) {
+    super(`No connection to ${url}`, options);
+    this.name = 'ConnectionFailedError';
+  }
+}
+
+/** The exchange broke after it started: the body broke off, the request could not be formed, or the client is closed. */
+export class ExchangeFailedError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ExchangeFailedError';
+  }
+}
+
+/** The client was closed while the exchange was under way; the reason given to `close` is the cause. */
+export class ClientClosedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The HTTP client was closed', options);
+    this.name = 'ClientClosedError';
+  }
+}
+
+export interface HttpReply {
+  status: number;
+  /** The whole body, as received. */
+  body: Uint8Array;
+}
+
+export class HttpClient {
+  private readonly controller = new AbortController();
+
+  get isClosed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** Sends one POST and waits for the complete reply, body included. */
+  async post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply> {
+    if (this.isClosed) throw new ExchangeFailedError('The HTTP client is closed');
+    const signal = this.controller.signal;
+    let request: Request;
+    try {
+      request = new Request(new URL(url, globalThis.location?.href), {
+        method: 'POST',
+        headers,
+        body: body as Uint8Array<ArrayBuffer>,
+        signal,
+        // One request: a redirect is the service's answer, not a second POST to send.
+        redirect: 'manual',
+      });
+    } catch (error) {
+      throw new ExchangeFailedError(`The request to ${url} could not be formed`, { cause: error });
+    }
+
+    let response: Response;
+    try {
+      response = await fetch(request);
+    } catch (error) {
+      if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
+      throw new ConnectionFailedError(url, { cause: error });
+    }
+    try {
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
+      throw new ExchangeFailedError(`The reply from ${url} broke off`, { cause: error });
+    }
+  }
+
+  /** Aborts whatever is still open; later posts fail at once. */
+  close(reason?: unknown): void {
+    this.controller.abort(reason);
+  }
+}
