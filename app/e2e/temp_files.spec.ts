@@ -104,7 +104,7 @@ test.describe('temporary audio files', () => {
     expect(await tempFileBytes(page, name)).toEqual([8, 8]);
   });
 
-  test('a written file plays by its path until its address is released', async ({ page }) => {
+  test('the file of a read-aloud plays by its path until its address is released', async ({ page }) => {
     await start(page);
     await page.evaluate(() => window.utility.initTemp());
     await expect.poll(() => tempFolderNames(page)).toEqual([]);
@@ -125,7 +125,10 @@ test.describe('temporary audio files', () => {
       wav.setUint16(34, 16, true);
       ascii(36, 'data');
       wav.setUint32(40, samples * 2, true);
-      const file = await window.utility.byteToAudioFile(new Uint8Array(wav.buffer));
+      const { SynthesizeModel } = (await window.loadModule('/src/app/word_single/models/synthesize_model.ts')) as typeof import('../src/app/word_single/models/synthesize_model.ts');
+      const model = new SynthesizeModel('ном');
+      model.audioBytes = new Uint8Array(wav.buffer);
+      const file = await model.getFilePath();
       const playable = await window.files.openPlayableUrl(file.path);
       const audio = new Audio(playable.url);
       await new Promise((resolve, reject) => {

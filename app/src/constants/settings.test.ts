@@ -23,4 +23,12 @@ describe('settings', () => {
     expect(settings.serviceBaseUrl).toBe('https://dict.example.mn');
     expect(settings.tokenStoreUrl).toBe('https://store.example.mn/couch');
   });
+
+  it.each([
+    ['VITE_SERVICE_URL', 'dict.example.mn'],
+    ['VITE_TOKEN_STORE_URL', 'ftp://store.example.mn'],
+  ])('refuse %s "%s", which is neither an http(s) address nor a path', async (variable, value) => {
+    vi.stubEnv(variable, value);
+    await expect(freshSettings()).rejects.toThrow(`${variable} must be an http(s) address or a path starting with "/", not "${value}"`);
+  });
 });

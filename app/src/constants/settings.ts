@@ -10,13 +10,17 @@ declare global {
   }
 }
 
-function address(value: string | undefined, fallback: string): string {
-  const given = value?.trim();
-  return (given ? given : fallback).replace(/\/+$/, '');
+/** An absolute http(s) address or a path on the app's own origin, without a trailing slash. */
+function address(variable: string, value: string | undefined, fallback: string): string {
+  const given = value?.trim() || fallback;
+  if (!given.startsWith('/') && given !== '' && !/^https?:\/\/[^/]/i.test(given)) {
+    throw new Error(`${variable} must be an http(s) address or a path starting with "/", not "${given}"`);
+  }
+  return given.replace(/\/+$/, '');
 }
 
 /** The service's base address; each endpoint's address is this followed by its path. */
-export const serviceBaseUrl: string = address(import.meta.env.VITE_SERVICE_URL, '');
+export const serviceBaseUrl: string = address('VITE_SERVICE_URL', import.meta.env.VITE_SERVICE_URL, '');
 
 /** The document store's address; the collection "token" is the database `${tokenStoreUrl}/token`. */
-export const tokenStoreUrl: string = address(import.meta.env.VITE_TOKEN_STORE_URL, '/db');
+export const tokenStoreUrl: string = address('VITE_TOKEN_STORE_URL', import.meta.env.VITE_TOKEN_STORE_URL, '/db');

@@ -90,7 +90,10 @@ export class NetworkHelper {
    * abandons the request as `close` does.
    */
   async post(signal?: AbortSignal): Promise<unknown> {
-    if (signal?.aborted) throw signal.reason;
+    if (signal?.aborted) {
+      this.client.close();
+      throw signal.reason;
+    }
     const abandon = () => this.close(signal?.reason);
     signal?.addEventListener('abort', abandon, { once: true });
     try {
