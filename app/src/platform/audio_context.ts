@@ -3,8 +3,9 @@
 // answers before it reaches "record", by which time the gesture is gone. So a capture-phase listener on the document
 // creates or resumes the context at the very start of every press, before the app's own handlers run.
 import { encodeWav } from './wav.ts';
+// A file of its own in the build, never a data: URL: a worklet from data: is refused under a strict policy.
+import captureWorkletUrl from './recorder_worklet.js?url&no-inline';
 
-const captureWorkletUrl = new URL('./recorder_worklet.js', import.meta.url);
 export const captureProcessorName = 'pcm-capture';
 
 // How long "record" waits for a context that will not start (no gesture yet) before it gives up.
@@ -24,7 +25,7 @@ function currentContext(): AudioContext {
 }
 
 function loadCaptureWorklet(audio: AudioContext): Promise<void> {
-  workletLoad ??= audio.audioWorklet.addModule(captureWorkletUrl.href).catch((error: unknown) => {
+  workletLoad ??= audio.audioWorklet.addModule(captureWorkletUrl).catch((error: unknown) => {
     workletLoad = null;
     throw error;
   });
