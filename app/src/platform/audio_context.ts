@@ -1,0 +1,111 @@
+// The app's one AudioContext, and the unlocking of audio inside the user's gesture. Phones (iOS above all) start an
+// AudioContext, and let a media element play with sound, only from within a gesture; a voice search awaits several
+// answers before it reaches "record", by which time the gesture is gone. So a capture-phase listener on the document
+// creates or resumes the context at the very start of every press, before the app's own handlers run.
+import { encodeWav } from './wav.ts';
+// A file of its own in the build, never a data: URL: a worklet from data: is refused under a strict policy.
+import captureWorkletUrl from './recorder_worklet.js?url&no-inline';
+
+export const captureProcessorName = 'pcm-capture';
+
+// How long "record" waits for a context that will not start (no gesture yet) before it gives up.
+const contextStartLimitMs = 1000;
+
+let context: AudioContext | null = null;
+let workletLoad: Promise<void> | null = null;
+let playbackElement: HTMLAudioElement | null = null;
+let playbackUnlocked = false;
+
+function currentContext(): AudioContext {
+  if (!context || context.state === 'closed') {
+    context = new AudioContext({ latencyHint: 'interactive' });
+    workletLoad = null;
+  }
+  return context;
+}
+
+function loadCaptureWorklet(audio: AudioContext): Promise<void> {
+  workletLoad ??= audio.audioWorklet.addModule(captureWorkletUrl).catch((error: unknown) => {
+    workletLoad = null;
+    throw error;
+  });
+  return workletLoad;
+}
+
+/** The element the read-aloud should play through: it is the one that the first gesture unlocks for playback. */
+export function sharedPlaybackElement(): HTMLAudioElement {
+  playbackElement ??= new Audio();
+  return playbackElement;
+}
+
+let silentWavUrl: string | null = null;
+function silence(): string {
+  if (!silentWavUrl) {
+    const bytes = encodeWav(new Float32Array(160), 16_000);
+    silentWavUrl = `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
+  }
+  return silentWavUrl;
+}
+
+function unlockPlayback(audio: AudioContext): void {
+  // A one-frame silent buffer started in the gesture unlocks the context's output on iOS.
+  const source = audio.createBufferSource();
+  source.buffer = audio.createBuffer(1, 1, audio.sampleRate);
+  source.connect(audio.destination);
+  source.start();
+  const element = sharedPlaybackElement();
+  if (playbackUnlocked || (element.src && element.src !== silence())) return;
+  element.src = silence();
+  element.play().then(
+    () => {
+      playbackUnlocked = true;
+    },
+    // Not unlocked this time (no gesture the browser accepts); the next press tries again.
+    () => undefined,
+  );
+}
+
+/** Must run inside a user gesture: creates or resumes the context and starts loading the capture worklet. */
+export function unlockAudioInGesture(): void {
+  let audio: AudioContext;
+  try {
+    audio = currentContext();
+  } catch {
+    // No Web Audio in this browser: recording will report it; the press itself must go on.
+    return;
+  }
+  if (audio.state !== 'running') {
+    // Resuming can only succeed inside the gesture; a refusal here is retried by the next press or by "record".
+    audio.resume().catch(() => undefined);
+  }
+  loadCaptureWorklet(audio).catch(() => undefined);
+  unlockPlayback(audio);
+}
+
+/** Listens, in the capture phase, for the presses that can unlock audio. Returns the uninstaller. */
+export function installAudioUnlock(target: Document): () => void {
+  const gestureEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+  const onGesture = () => unlockAudioInGesture();
+  for (const type of gestureEvents) target.addEventListener(type, onGesture, { capture: true, passive: true });
+  return () => {
+    for (const type of gestureEvents) target.removeEventListener(type, onGesture, { capture: true });
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The running context with the capture worklet loaded; fails with a clear text when the context cannot start. */
+export async function runningContextForCapture(): Promise<AudioContext> {
+  const audio = currentContext();
+  if (audio.state !== 'running') {
+    await Promise.race([audio.resume(), delay(contextStartLimitMs)]);
+    // `state` changes behind TypeScript's back once resume() has settled.
+    if ((audio.state as AudioContextState) !== 'running') {
+      throw new Error(`The audio context did not start (it is ${audio.state}); audio starts with a tap on the page`);
+    }
+  }
+  await loadCaptureWorklet(audio);
+  return audio;
+}

@@ -1,0 +1,120 @@
+// Raw capture from the microphone: getUserMedia for one mono track with the browser's voice processing off (the
+// recogniser wants the voice as it is), fed into an AudioWorklet that is connected the moment the track exists, since
+// the device runs from the moment it opens and audio before the connection is lost.
+import { captureProcessorName, runningContextForCapture } from './audio_context.ts';
+
+export const microphoneConstraints: MediaTrackConstraints = {
+  channelCount: 1,
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
+
+export interface CaptureCallbacks {
+  /** Mono samples (-1..1) at the session's rate, in the order captured. */
+  onFrames(frames: Float32Array): void;
+  /** The device ended the capture by itself (unplugged, or taken by the system). */
+  onEnded(): void;
+}
+
+export interface CaptureSession {
+  readonly sampleRateHz: number;
+  /** Ends the capture and releases the microphone; nothing reaches the callbacks afterwards. */
+  stop(): void;
+}
+
+export type StartCapture = (callbacks: CaptureCallbacks, signal: AbortSignal) => Promise<CaptureSession>;
+
+/** Why a capture could not start, in terms a caller can act on. */
+export class CaptureError extends Error {
+  override readonly name = 'CaptureError';
+
+  constructor(
+    readonly reason: 'permission' | 'no-microphone' | 'unavailable' | 'cancelled',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function describeMediaError(error: unknown): CaptureError {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  const text = error instanceof Error ? error.message : String(error);
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new CaptureError('permission', `Microphone access was refused: ${text}`);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CaptureError('no-microphone', `No microphone was found: ${text}`);
+  return new CaptureError('unavailable', `The microphone could not be opened: ${text}`);
+}
+
+function cancelled(): CaptureError {
+  return new CaptureError('cancelled', 'The recording was stopped before it started');
+}
+
+export const startMicrophoneCapture: StartCapture = async (callbacks, signal) => {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    throw new CaptureError('unavailable', 'This browser cannot record from a microphone (no getUserMedia; is the page served over https?)');
+  }
+  let audio: AudioContext;
+  try {
+    // The worklet is loaded before the device is opened, so that no time passes between opening and connecting.
+    audio = await runningContextForCapture();
+  } catch (error) {
+    throw new CaptureError('unavailable', error instanceof Error ? error.message : String(error));
+  }
+  if (signal.aborted) throw cancelled();
+
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints });
+  } catch (error) {
+    throw describeMediaError(error);
+  }
+  const tracks = stream.getAudioTracks();
+  const releaseTracks = () => stream.getTracks().forEach((track) => track.stop());
+  if (signal.aborted) {
+    releaseTracks();
+    throw cancelled();
+  }
+
+  let source: MediaStreamAudioSourceNode;
+  let capture: AudioWorkletNode;
+  try {
+    source = audio.createMediaStreamSource(stream);
+    capture = new AudioWorkletNode(audio, captureProcessorName, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      // Several input channels are mixed down to the one that is kept.
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    source.connect(capture);
+    // Connected to the output (it writes silence) so that every browser keeps pulling audio through it.
+    capture.connect(audio.destination);
+  } catch (error) {
+    releaseTracks();
+    throw new CaptureError('unavailable', `The audio capture could not be set up: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  let active = true;
+  const stop = () => {
+    if (!active) return;
+    active = false;
+    capture.port.onmessage = null;
+    capture.port.postMessage('close');
+    source.disconnect();
+    capture.disconnect();
+    for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
+    releaseTracks();
+  };
+  const onTrackEnded = () => {
+    if (!active) return;
+    stop();
+    callbacks.onEnded();
+  };
+  capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
+    if (active) callbacks.onFrames(event.data);
+  };
+  for (const track of tracks) track.addEventListener('ended', onTrackEnded);
+  return { sampleRateHz: audio.sampleRate, stop };
+};
