@@ -64,7 +64,7 @@ export function NotifierProvider(props: { registry: NotifierRegistry; children: 
   return <RegistryContext.Provider value={props.registry}>{props.children}</RegistryContext.Provider>;
 }
 
-function useRegistry(): NotifierRegistry {
+export function useNotifierRegistry(): NotifierRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No NotifierProvider above this view.');
   return registry;
@@ -72,12 +72,12 @@ function useRegistry(): NotifierRegistry {
 
 /** The notifier, without rebuilding when it notifies. */
 export function useReadNotifier<T extends ChangeNotifier>(type: NotifierType<T>): T {
-  return useRegistry().get(type);
+  return useNotifierRegistry().get(type);
 }
 
 /** The notifier; the calling view rebuilds on every notification, also when nothing changed. */
 export function useWatchNotifier<T extends ChangeNotifier>(type: NotifierType<T>): T {
-  const notifier = useRegistry().get(type);
+  const notifier = useNotifierRegistry().get(type);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   // Subscribed before paint, so a notification right after the first render is not missed.
   useLayoutEffect(() => {
