@@ -28,12 +28,15 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
+const PouchWithMemory = PouchDB.plugin(memoryAdapter).plugin(mapReduce);
+// Each store's defaults hang two listeners on the shared constructor; tests open many stores in one process.
+PouchWithMemory.setMaxListeners(0);
 let storeCount = 0;
 
 export async function openEmbeddedTokenStore(admin: AdminCredentials): Promise<EmbeddedTokenStore> {
   // Memory databases are shared by name within a process; a prefix keeps stores of different tests apart.
   const prefix = `store${++storeCount}-${process.pid}-`;
-  const Pouch = PouchDB.plugin(memoryAdapter).plugin(mapReduce).defaults({ adapter: 'memory', prefix });
+  const Pouch = PouchWithMemory.defaults({ adapter: 'memory', prefix });
   const couchApi = expressPouchDB(Pouch, {
     mode: 'minimumForPouchDB',
     // Compressed responses stall live feeds in browsers.

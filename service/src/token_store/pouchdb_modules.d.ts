@@ -25,6 +25,7 @@ declare module 'pouchdb-core' {
     new (name: string, options?: Record<string, unknown>): PouchDatabase;
     plugin(plugin: unknown): PouchConstructor;
     defaults(options: Record<string, unknown>): PouchConstructor;
+    setMaxListeners(count: number): void;
   }
   const PouchDB: PouchConstructor;
   export default PouchDB;
