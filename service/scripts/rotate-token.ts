@@ -9,8 +9,8 @@ import { storeMountPath } from '../src/server.ts';
 try {
   const settings = readSettings();
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const databaseUrl =
-    settings.tokenStoreUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}${storeMountPath}/${tokenDatabaseName}`;
+  const storeUrl = settings.tokenStoreUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}${storeMountPath}`;
+  const databaseUrl = `${storeUrl}/${tokenDatabaseName}`;
   const rotation = await rotateTokenKey(databaseUrl, await resolveAdminCredentials(settings));
   console.log(`The token in ${databaseUrl} was rotated (document "${rotation.docId}", revision ${rotation.rev}).`);
 } catch (error) {

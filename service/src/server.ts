@@ -32,10 +32,11 @@ function pathOf(url: string | undefined): string {
 /** Method, path (never the query or headers, where secrets travel), status and duration. */
 function logRequest(request: IncomingMessage, response: ServerResponse, log: (line: string) => void): void {
   const startedAt = performance.now();
+  const path = pathOf(request.url);
   response.once('close', () => {
     const durationMs = (performance.now() - startedAt).toFixed(1);
     const outcome = response.writableFinished ? String(response.statusCode) : `${response.statusCode} (cut off)`;
-    log(`${request.method} ${pathOf(request.url)} ${outcome} ${durationMs} ms`);
+    log(`${request.method} ${path} ${outcome} ${durationMs} ms`);
   });
 }
 

@@ -11,8 +11,8 @@ export interface Settings {
   /** The one browser origin allowed to call the API and the store from elsewhere; absent means same origin only. */
   corsOrigin: string | undefined;
   /**
-   * The CouchDB database holding the token collection. Absent means the built-in store, mounted at /db on this
-   * server and seeded with a random key.
+   * The CouchDB server whose database "token" holds the token collection. Absent means the built-in store, mounted
+   * at /db on this server and seeded with a random key.
    */
   tokenStoreUrl: string | undefined;
   /** Admin user of the token store: the only one who may write to it. */
@@ -55,7 +55,7 @@ function parseStoreUrl(text: string | undefined): string | undefined {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`TOKEN_STORE_URL must be the address of a CouchDB database, not "${text}".`);
+    throw new Error(`TOKEN_STORE_URL must be the address of a CouchDB server, not "${text}".`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`TOKEN_STORE_URL must start with http:// or https://, not "${url.protocol}".`);

@@ -27,8 +27,8 @@ export interface RunningStack {
   server: Server;
   /** Where the app is, e.g. http://127.0.0.1:8080/ */
   url: string;
-  /** Where the app and the service read the token collection. */
-  tokenStoreUrl: string;
+  /** The token collection's database, where the app and the service read it. */
+  tokenDatabaseUrl: string;
   close(): Promise<void>;
 }
 
@@ -44,7 +44,7 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
     store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings));
     tokens = store.keys;
   } else {
-    feed = followCouchFeed(settings.tokenStoreUrl);
+    feed = followCouchFeed(`${settings.tokenStoreUrl}/${tokenDatabaseName}`);
     await feed.ready;
     tokens = feed.keys;
   }
@@ -66,7 +66,7 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
   return {
     server,
     url: `${origin}/`,
-    tokenStoreUrl: settings.tokenStoreUrl ?? `${origin}${storeMountPath}/${tokenDatabaseName}`,
+    tokenDatabaseUrl: `${settings.tokenStoreUrl ?? `${origin}${storeMountPath}`}/${tokenDatabaseName}`,
     async close() {
       // Long polls of the token feed would otherwise hold the close open.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

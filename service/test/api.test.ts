@@ -4,6 +4,8 @@ import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
 
+type RequestBody = NonNullable<RequestInit['body']>;
+
 const key = 'current-key';
 const spokenWav = pcmWav(silence(100));
 
@@ -26,7 +28,7 @@ function appWith(options: { recognition?: Recognition; synthesis?: SynthesisResu
   return { app, tokens, received };
 }
 
-function post(path: string, body: BodyInit, headers: Record<string, string> = {}): Request {
+function post(path: string, body: RequestBody, headers: Record<string, string> = {}): Request {
   return new Request(`http://service.test/api/belunor_toli/${path}`, {
     method: 'POST',
     headers: { token: key, ...headers },
@@ -34,9 +36,9 @@ function post(path: string, body: BodyInit, headers: Record<string, string> = {}
   });
 }
 
-const text = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+const text = (path: string, body: RequestBody, headers: Record<string, string> = {}) =>
   post(path, body, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
-const wav = (body: BodyInit, headers: Record<string, string> = {}) =>
+const wav = (body: RequestBody, headers: Record<string, string> = {}) =>
   post('convert', body, { 'Content-Type': 'audio/wav', ...headers });
 
 async function errorOf(response: Response): Promise<{ status: number; message: unknown }> {
