@@ -4,6 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Dictionary } from './dictionary.ts';
+import type { Recognizer } from './recognizer/recognizer.ts';
 import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
 import type { TokenSource } from './token_store/token_keys.ts';
 import { messages } from './messages.ts';
@@ -12,17 +13,8 @@ export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
 export const textLimitBytes = 4 * 1024;
 
-/** What a recogniser makes of one recording. */
-export type Recognition =
-  | { kind: 'word'; word: string }
-  | { kind: 'no_speech' }
-  | { kind: 'no_match' }
-  /** The bytes are not a PCM WAV file it can read; `reason` says what is wrong, in Mongolian. */
-  | { kind: 'bad_wav'; reason: string };
-
-export interface WordRecognizer {
-  recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition>;
-}
+/** All the API needs of a recogniser. */
+export type WordRecognizer = Pick<Recognizer, 'recognize'>;
 
 export interface AppDeps {
   dictionary: Dictionary;

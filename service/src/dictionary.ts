@@ -68,7 +68,7 @@ export function parseDictionary(text: string, source: string): Dictionary {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`The dictionary ${source} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`The dictionary ${source} is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   const entries = (data as { entries?: unknown } | null)?.entries;
   if (!Array.isArray(entries)) throw new Error(`The dictionary ${source} has no "entries" list.`);
@@ -98,7 +98,7 @@ export async function loadDictionary(path: string): Promise<Dictionary> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new Error(`The dictionary could not be read from ${path}: ${(error as Error).message}`);
+    throw new Error(`The dictionary could not be read from ${path}: ${(error as Error).message}`, { cause: error });
   }
   return parseDictionary(text, path);
 }

@@ -22,6 +22,8 @@ export interface Settings {
   storeAdminPasswordFile: string;
   /** eSpeak NG engine: the installed command when present ("auto"), only the command, or only WebAssembly. */
   speechEngine: 'auto' | 'binary' | 'wasm';
+  /** Where the recogniser keeps the templates it synthesized, so later starts skip that work. */
+  templateCacheDir: string;
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -86,5 +88,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeAdminPassword,
     storeAdminPasswordFile: env.STORE_ADMIN_PASSWORD_FILE || `${serviceRoot}.cache/store-admin-password`,
     speechEngine: parseEngine(env.SPEECH_ENGINE),
+    templateCacheDir: env.TEMPLATE_CACHE_DIR || `${serviceRoot}.cache/recognizer`,
   };
 }

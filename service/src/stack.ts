@@ -7,7 +7,7 @@ import { createApp, type WordRecognizer } from './app.ts';
 import { loadDictionary, type Dictionary } from './dictionary.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
-import { createSynthesizer, type SpeechSynthesizer } from './speech/espeak.ts';
+import { createSynthesizer } from './speech/espeak.ts';
 import { resolveAdminCredentials } from './token_store/admin_credentials.ts';
 import { followCouchFeed, type CouchFeed } from './token_store/couch_feed.ts';
 import { openEmbeddedTokenStore, type EmbeddedTokenStore } from './token_store/embedded_store.ts';
@@ -20,7 +20,7 @@ export interface StackOptions {
   /** Made once the server exists (a dev server wants it for live reload). */
   frontend?: (server: Server) => Promise<NodeMiddleware>;
   logs?: (path: string) => boolean;
-  makeRecognizer: (dictionary: Dictionary, synthesizer: SpeechSynthesizer) => Promise<WordRecognizer>;
+  makeRecognizer: (dictionary: Dictionary) => Promise<WordRecognizer>;
 }
 
 export interface RunningStack {
@@ -35,7 +35,7 @@ export interface RunningStack {
 export async function startStack(settings: Settings, options: StackOptions): Promise<RunningStack> {
   const dictionary = await loadDictionary(settings.dictionaryPath);
   const synthesizer = await createSynthesizer({ engine: settings.speechEngine });
-  const recognizer = await options.makeRecognizer(dictionary, synthesizer);
+  const recognizer = await options.makeRecognizer(dictionary);
 
   let store: EmbeddedTokenStore | undefined;
   let feed: CouchFeed | undefined;

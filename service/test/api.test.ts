@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createApp, type Recognition, type WordRecognizer } from '../src/app.ts';
+import { createApp, type WordRecognizer } from '../src/app.ts';
+import type { Recognition } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
@@ -14,7 +15,7 @@ function appWith(options: { recognition?: Recognition; synthesis?: SynthesisResu
   const recognizer: WordRecognizer = {
     recognize: async (wav) => {
       received.wavs.push(wav);
-      return options.recognition ?? { kind: 'word', word: 'ус' };
+      return options.recognition ?? { kind: 'word', word: 'ус', distance: 1 };
     },
   };
   const synthesizer: Pick<SpeechSynthesizer, 'synthesize'> = {
@@ -72,7 +73,7 @@ describe('the reply envelope and payloads', () => {
   });
 
   it('convert hands the recording to the recogniser byte for byte and looks up the word it heard', async () => {
-    const { app, received } = appWith({ recognition: { kind: 'word', word: 'гал' } });
+    const { app, received } = appWith({ recognition: { kind: 'word', word: 'гал', distance: 1 } });
     const response = await app.request(wav(spokenWav));
     expect(await response.json()).toEqual({
       data: { recognized_word: 'гал', meanings: [{ script: 'ᠭᠠᠯ', cyrillic: 'гал', definition: '~ түлэх.' }] },
@@ -176,9 +177,9 @@ describe('bad input', () => {
   });
 
   it.each([
-    [{ kind: 'no_speech' } as Recognition, 'Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.'],
-    [{ kind: 'no_match' } as Recognition, 'Хэлсэн үгийг таньж чадсангүй. Дахин тод хэлнэ үү.'],
-    [{ kind: 'bad_wav', reason: 'PCM WAV биш байна.' } as Recognition, 'Бичлэгийг уншиж чадсангүй: PCM WAV биш байна.'],
+    [{ kind: 'no_speech', detail: 'silence' } as Recognition, 'Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.'],
+    [{ kind: 'no_match', detail: 'far' } as Recognition, 'Хэлсэн үгийг таньж чадсангүй. Дахин тод хэлнэ үү.'],
+    [{ kind: 'bad_wav', reason: 'PCM WAV биш байна.', detail: 'not pcm' } as Recognition, 'Бичлэгийг уншиж чадсангүй: PCM WAV биш байна.'],
   ])('a recording the recogniser answers with %o is 400', async (recognition, message) => {
     expect(await errorOf(await appWith({ recognition }).app.request(wav(spokenWav)))).toEqual({ status: 400, message });
   });

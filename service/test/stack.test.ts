@@ -46,7 +46,7 @@ beforeAll(async () => {
     DICTIONARY_PATH: join(folder, 'dictionary.json'),
     STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password'),
   });
-  const recognizer: WordRecognizer = { recognize: async () => ({ kind: 'word', word: 'ус' }) };
+  const recognizer: WordRecognizer = { recognize: async () => ({ kind: 'word', word: 'ус', distance: 1 }) };
   console.log = (line: string) => logLines.push(line);
   stack = await startStack(settings, { staticApp: staticApp(folder), makeRecognizer: async () => recognizer });
   origin = stack.url.replace(/\/$/, '');
@@ -87,7 +87,7 @@ describe('the running stack', () => {
     const reply = await post('synthesize', hostile(marker), { 'Content-Type': 'text/plain; charset=utf-8', token: await currentKey() });
     const body = (await reply.json()) as { data?: { audio_bytes: string }; error?: { message: string } };
     if (reply.status === 200) expect(Buffer.from(body.data!.audio_bytes, 'base64').subarray(0, 4).toString()).toBe('RIFF');
-    else expect(reply.status).toBeGreaterThanOrEqual(400), expect(reply.status).toBeLessThan(500);
+    else expect([400, 413]).toContain(reply.status);
     expect(existsSync(marker)).toBe(false);
   }, 30_000);
 

@@ -16,7 +16,9 @@ async function readOrCreatePassword(file: string): Promise<string> {
     if (stored !== '') return stored;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`The store's admin password file ${file} could not be read: ${(error as Error).message}`);
+      throw new Error(`The store's admin password file ${file} could not be read: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
   const password = randomBytes(24).toString('base64url');

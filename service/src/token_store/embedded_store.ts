@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import PouchDB from 'pouchdb-core';
-import type { PouchChanges, PouchDatabase } from 'pouchdb-core';
+import type { PouchChanges } from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import mapReduce from 'pouchdb-mapreduce';
 import expressPouchDB from 'express-pouchdb';
