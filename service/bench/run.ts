@@ -29,13 +29,14 @@ function summary(label: string, timesMs: number[]): void {
   );
 }
 
-async function timed(times: number[], run: () => Promise<Response>): Promise<Response> {
+/** Times one request up to its last byte and returns the body. */
+async function timed(times: number[], run: () => Promise<Response>): Promise<string> {
   const startedAt = performance.now();
   const response = await run();
-  await response.arrayBuffer();
+  const body = await response.text();
   times.push(performance.now() - startedAt);
-  if (response.status !== 200) throw new Error(`the bench request answered ${response.status}`);
-  return response;
+  if (response.status !== 200) throw new Error(`the bench request answered ${response.status}: ${body}`);
+  return body;
 }
 
 function post(path: string, body: string | Uint8Array, contentType: string): Request {
@@ -75,7 +76,7 @@ for (const engine of ['auto', 'wasm'] as const) {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
     for (let i = 0; i < 40; i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
-    summary(`/synthesize, one word (${synthesizer.engineId})`, times);
+    summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, times);
 
     if (recognizer !== undefined) {
       const recordings = [];
@@ -85,7 +86,7 @@ for (const engine of ['auto', 'wasm'] as const) {
       await app.request(post('convert', recordings[0].wav, 'audio/wav'));
       for (const recording of recordings) {
         const reply = await timed(convertTimes, async () => app.request(post('convert', recording.wav, 'audio/wav')));
-        const { data } = (await reply.clone().json()) as { data: { recognized_word: string } };
+        const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
         if (data.recognized_word === recording.word) correct++;
       }
       summary('/convert, 3 s recording, whole vocabulary', convertTimes);

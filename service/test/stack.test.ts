@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WordRecognizer } from '../src/app.ts';
+import { recognizerFor } from '../src/recognizer_wiring.ts';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
@@ -38,17 +38,25 @@ beforeAll(async () => {
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
   await writeFile(
     join(folder, 'dictionary.json'),
-    JSON.stringify({ entries: [{ headword: 'ус', script: 'ᠤᠰᠤ', uncertain: false, meanings: ['Цэвэр ~.'] }] }),
+    JSON.stringify({
+      entries: [
+        { headword: 'ус', script: 'ᠤᠰᠤ', uncertain: false, meanings: ['Цэвэр ~.'] },
+        { headword: 'морь', script: 'ᠮᠣᠷᠢ', uncertain: false, meanings: ['Хурдан ~.'] },
+        { headword: 'тэнгэр', script: 'ᠲᠩᠷᠢ', uncertain: false, meanings: ['Цэнхэр ~.'] },
+      ],
+    }),
   );
   const settings = readSettings({
     PORT: '0',
     APP_DIR: folder,
     DICTIONARY_PATH: join(folder, 'dictionary.json'),
     STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password'),
+    TEMPLATE_CACHE_DIR: join(folder, 'templates'),
+    // SPEECH_ENGINE=wasm runs this as a machine without the espeak-ng command would.
+    SPEECH_ENGINE: process.env.SPEECH_ENGINE,
   });
-  const recognizer: WordRecognizer = { recognize: async () => ({ kind: 'word', word: 'ус', distance: 1 }) };
   console.log = (line: string) => logLines.push(line);
-  stack = await startStack(settings, { staticApp: staticApp(folder), makeRecognizer: async () => recognizer });
+  stack = await startStack(settings, { staticApp: staticApp(folder), makeRecognizer: recognizerFor(settings) });
   origin = stack.url.replace(/\/$/, '');
 }, 60_000);
 
@@ -91,6 +99,32 @@ describe('the running stack', () => {
     expect(existsSync(marker)).toBe(false);
   }, 30_000);
 
+  it('recognises a spoken word of the vocabulary in a recording with silence around it', async () => {
+    const token = await currentKey();
+    const spoken = await post('synthesize', 'тэнгэр', { 'Content-Type': 'text/plain; charset=utf-8', token });
+    const { data } = (await spoken.json()) as { data: { audio_bytes: string } };
+    const wav = Buffer.from(data.audio_bytes, 'base64');
+    // The synthesizer's 16-bit samples after its 44-byte header, padded with half a second of silence each side.
+    const rateHz = wav.readUInt32LE(24);
+    const speech = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length - ((wav.length - 44) % 2)));
+    const padded = new Int16Array(speech.length + rateHz);
+    padded.set(speech, rateHz / 2);
+    const reply = await post('convert', pcmWav(padded, rateHz), { 'Content-Type': 'audio/wav', token });
+    expect(await reply.json()).toEqual({
+      data: { recognized_word: 'тэнгэр', meanings: [{ script: 'ᠲᠩᠷᠢ', cyrillic: 'тэнгэр', definition: 'Цэнхэр ~.' }] },
+    });
+  }, 30_000);
+
+  it.each([
+    ['silence', () => pcmWav(silence(3000)), /^Бичлэгт яриа сонсогдсонгүй\. Дахин оролдоно уу\.$/],
+    ['bytes that are no WAV', () => new TextEncoder().encode('not a recording at all'), /^Бичлэгийг уншиж чадсангүй: .*WAV/],
+  ])('refuses %s with 400 and says why', async (_case, body, message) => {
+    const reply = await post('convert', body(), { 'Content-Type': 'audio/wav', token: await currentKey() });
+    expect(reply.status).toBe(400);
+    const { error } = (await reply.json()) as { error: { message: string } };
+    expect(error.message).toMatch(message);
+  });
+
   it('answers 413 with Connection: close, and the next request on a new connection works', async () => {
     const token = await currentKey();
     const status = await new Promise<{ status?: number; connection?: string; body: string }>((resolve, reject) => {
@@ -109,7 +143,7 @@ describe('the running stack', () => {
     expect(status.status).toBe(413);
     expect(status.connection).toBe('close');
     expect(JSON.parse(status.body)).toEqual({ error: { message: 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.' } });
-    const next = await post('convert', pcmWav(silence(50)), { 'Content-Type': 'audio/wav', token });
+    const next = await post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token });
     expect(next.status).toBe(200);
   });
 
