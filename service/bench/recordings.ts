@@ -6,7 +6,8 @@ import { encodeWav, readPcmWav } from '../src/recognizer/wav.ts';
 
 const recordingRateHz = 16_000;
 const recordingLengthMs = 3000;
-const voices = ['kk', 'kk+f2', 'kk+m3'];
+// Voices the recogniser's templates do not use.
+const voices = ['kk+f1', 'kk+m2', 'kk+m4'];
 
 function noise(seed: number): () => number {
   let state = seed * 2654435761 + 1;

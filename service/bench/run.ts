@@ -105,6 +105,15 @@ for (const engine of ['auto', 'wasm'] as const) {
   try {
     const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
     const target = JSON.parse(line) as { origin: string; key: string };
+    const load = {
+      url: `${target.origin}/api/belunor_toli/converttext`,
+      connections: loadConnections,
+      method: 'POST',
+      headers: { token: target.key, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: 'ус',
+    };
+    // A short run first, so the figures are of a server whose code the JIT has already compiled.
+    await autocannon({ ...load, duration: 3 });
     const result = await autocannon({
       url: `${target.origin}/api/belunor_toli/converttext`,
       connections: loadConnections,

@@ -1,5 +1,5 @@
 // The dictionary service's routes: the three endpoints, their reply envelope, the access check and the input limits.
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -46,6 +46,22 @@ function tooLarge(message: string) {
     // The rest of the body is not read, so the connection cannot carry another request.
     c.header('Connection', 'close');
     return fail(c, 413, message);
+  };
+}
+
+/**
+ * Refuses bodies over `maxBytes`. A declared length is checked from the header alone, which keeps the server's
+ * fast body read; only a body without one (chunked) is counted as it streams in.
+ */
+function limitBody(maxBytes: number, message: string): MiddlewareHandler {
+  const onTooLarge = tooLarge(message);
+  const streamingLimit = bodyLimit({ maxSize: maxBytes, onError: onTooLarge });
+  return async (c, next) => {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+      return Number(declared) > maxBytes ? onTooLarge(c) : next();
+    }
+    return streamingLimit(c, next);
   };
 }
 
@@ -113,7 +129,7 @@ export function createApp(deps: AppDeps): Hono {
       const { type } = mediaType(c);
       return wavContentTypes.has(type) ? next() : fail(c, 415, messages.wavContentType);
     },
-    bodyLimit({ maxSize: recordingLimitBytes, onError: tooLarge(messages.recordingTooLarge) }),
+    limitBody(recordingLimitBytes, messages.recordingTooLarge),
     async (c) => {
       const wav = new Uint8Array(await c.req.arrayBuffer());
       if (wav.length === 0) return fail(c, 400, messages.recordingEmpty);
@@ -131,7 +147,7 @@ export function createApp(deps: AppDeps): Hono {
     },
   );
 
-  const textLimit = bodyLimit({ maxSize: textLimitBytes, onError: tooLarge(messages.textTooLarge) });
+  const textLimit = limitBody(textLimitBytes, messages.textTooLarge);
 
   api.post('/converttext', textLimit, async (c) => {
     const body = await readText(c);

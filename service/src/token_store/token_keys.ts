@@ -1,5 +1,5 @@
 // The live view of the token collection that the access check reads: the key of the live document changed last.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
 /** One entry of a CouchDB `_changes` feed read with `include_docs=true`. */
 export interface TokenChange {
@@ -16,18 +16,21 @@ export interface TokenSource {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 export class TokenKeys implements TokenSource {
   // Insertion order is change order: a document changed again moves to the end.
   readonly #liveKeys = new Map<string, string>();
+  #currentDigest: Buffer | undefined;
 
   apply(change: TokenChange): void {
     this.#liveKeys.delete(change.id);
     const key = change.doc?.key;
     const deleted = change.deleted === true || change.doc?._deleted === true;
     if (!deleted && typeof key === 'string' && key !== '') this.#liveKeys.set(change.id, key);
+    const current = this.currentKey();
+    this.#currentDigest = current === undefined ? undefined : digest(current);
   }
 
   /** The key requests must carry, or undefined while the collection has none. */
@@ -38,9 +41,9 @@ export class TokenKeys implements TokenSource {
   }
 
   accepts(token: string): boolean {
-    const current = this.currentKey();
     // Comparing digests keeps the time independent of where the texts differ and of their lengths.
-    const matches = timingSafeEqual(digest(token), digest(current ?? ''));
-    return current !== undefined && matches;
+    const offered = digest(token);
+    const current = this.#currentDigest;
+    return current !== undefined && timingSafeEqual(offered, current);
   }
 }
