@@ -18,7 +18,7 @@ try {
         root: appRoot,
         configFile: `${appRoot}/vite.config.ts`,
         appType: 'spa',
-        server: { middlewareMode: true, hmr: { server } },
+        server: { middlewareMode: true, ws: { server } },
       });
       return vite.middlewares;
     },
