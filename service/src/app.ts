@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Dictionary } from './dictionary.ts';
-import type { Recognizer } from './recognizer/recognizer.ts';
+import type { Recognition } from './recognizer/recognizer.ts';
 import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
 import type { TokenSource } from './token_store/token_keys.ts';
 import { messages } from './messages.ts';
@@ -13,8 +13,14 @@ export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
 export const textLimitBytes = 4 * 1024;
 
-/** All the API needs of a recogniser. */
-export type WordRecognizer = Pick<Recognizer, 'recognize'>;
+/** What the API gets from a recogniser, which may still be preparing its templates. */
+export type ConvertOutcome = Recognition | { kind: 'not_ready' };
+
+export interface WordRecognizer {
+  recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome>;
+  /** Whether it can answer now; absent means always. */
+  ready?(): boolean;
+}
 
 export interface AppDeps {
   dictionary: Dictionary;
@@ -143,6 +149,9 @@ export function createApp(deps: AppDeps): Hono {
           return fail(c, 400, messages.noMatch);
         case 'bad_wav':
           return fail(c, 400, messages.badWav(recognition.reason));
+        case 'not_ready':
+          c.header('Retry-After', '10');
+          return fail(c, 503, messages.recognizerNotReady);
       }
     },
   );
@@ -174,5 +183,10 @@ export function createApp(deps: AppDeps): Hono {
   api.all('*', (c) => fail(c, 404, messages.notFound));
 
   app.route(apiBasePath, api);
+  // For load balancers and test runners: 200 once every endpoint can answer.
+  app.get('/api/health', (c) => {
+    const ready = deps.recognizer.ready?.() ?? true;
+    return c.json({ data: { recognizer: ready ? 'ready' : 'preparing' } }, ready ? 200 : 503);
+  });
   return app;
 }

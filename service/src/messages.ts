@@ -13,6 +13,7 @@ export const messages = {
   textEmpty: 'Текст хоосон байна.',
   noSpeech: 'Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.',
   noMatch: 'Хэлсэн үгийг таньж чадсангүй. Дахин тод хэлнэ үү.',
+  recognizerNotReady: 'Яриа танигч бэлтгэгдэж байна. Хэдэн секундын дараа дахин оролдоно уу.',
   badWav: (reason: string) => `Бичлэгийг уншиж чадсангүй: ${reason}`,
   synthesisFailed: (kind: SynthesisErrorKind): string => {
     switch (kind) {

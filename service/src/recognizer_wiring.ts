@@ -12,7 +12,7 @@ export function recognizerFor(
 ): (dictionary: Dictionary) => Promise<Recognizer> {
   return async (dictionary) => {
     const startedAt = performance.now();
-    log(`Recogniser: preparing the templates of ${dictionary.headwords.length} words (the first start synthesizes them, which takes a while).`);
+    log(`Recogniser: preparing the templates of ${dictionary.headwords.length} words (the first start synthesizes them, which takes a minute; /convert answers 503 until then).`);
     let skipped = 0;
     const built = await buildTemplates(dictionary.headwords, {
       engine: settings.speechEngine,
@@ -22,9 +22,10 @@ export function recognizerFor(
     const seconds = ((performance.now() - startedAt) / 1000).toFixed(1);
     log(
       built.fromCache
-        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s.`
+        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s; /convert is ready.`
         : `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words built with ${built.engineId} in ${seconds} s` +
-            (skipped > 0 ? ` (${skipped} renderings gave no template).` : '.'),
+            (skipped > 0 ? ` (${skipped} renderings gave no template).` : '.') +
+            ' /convert is ready.',
     );
     return new DtwRecognizer(built.set);
   };

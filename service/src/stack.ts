@@ -7,6 +7,7 @@ import { createApp, type WordRecognizer } from './app.ts';
 import { loadDictionary, type Dictionary } from './dictionary.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
+import { WarmingRecognizer } from './warming_recognizer.ts';
 import { createSynthesizer } from './speech/espeak.ts';
 import { resolveAdminCredentials } from './token_store/admin_credentials.ts';
 import { followCouchFeed, type CouchFeed } from './token_store/couch_feed.ts';
@@ -21,6 +22,8 @@ export interface StackOptions {
   frontend?: (server: Server) => Promise<NodeMiddleware>;
   logs?: (path: string) => boolean;
   makeRecognizer: (dictionary: Dictionary) => Promise<WordRecognizer>;
+  /** Start listening only once the recogniser is ready; otherwise /convert answers 503 until it is. */
+  waitForRecognizer?: boolean;
 }
 
 export interface RunningStack {
@@ -35,7 +38,10 @@ export interface RunningStack {
 export async function startStack(settings: Settings, options: StackOptions): Promise<RunningStack> {
   const dictionary = await loadDictionary(settings.dictionaryPath);
   const synthesizer = await createSynthesizer({ engine: settings.speechEngine });
-  const recognizer = await options.makeRecognizer(dictionary);
+  const recognizer = new WarmingRecognizer(options.makeRecognizer(dictionary), (error) =>
+    console.error(`The recogniser could not be made; /convert will fail: ${error.message}`),
+  );
+  if (options.waitForRecognizer) await recognizer.settled;
 
   let store: EmbeddedTokenStore | undefined;
   let feed: CouchFeed | undefined;

@@ -3,6 +3,7 @@ import { createApp, type WordRecognizer } from '../src/app.ts';
 import type { Recognition } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
+import { WarmingRecognizer } from '../src/warming_recognizer.ts';
 import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;
@@ -232,5 +233,53 @@ describe('cross-origin calls', () => {
   it('sends no CORS headers when no origin is configured', async () => {
     const reply = await appWith().app.request(text('converttext', 'ус', { Origin: origin }));
     expect(reply.headers.get('Access-Control-Allow-Origin')).toBeNull();
+  });
+});
+
+describe('while the recogniser is being made', () => {
+  it('answers /convert with 503 and health with "preparing", then serves both once it is ready', async () => {
+    let finish: (recognizer: WordRecognizer) => void = () => {};
+    const warming = new WarmingRecognizer(new Promise<WordRecognizer>((resolve) => (finish = resolve)), () => {});
+    const app = createApp({
+      dictionary: sampleDictionary(),
+      tokens: tokenKeys(key),
+      recognizer: warming,
+      synthesizer: { synthesize: async () => ({ ok: true, wav: spokenWav }) },
+    });
+    const early = await app.request(wav(spokenWav));
+    expect(early.headers.get('Retry-After')).toBe('10');
+    expect(await errorOf(early)).toEqual({
+      status: 503,
+      message: 'Яриа танигч бэлтгэгдэж байна. Хэдэн секундын дараа дахин оролдоно уу.',
+    });
+    const health = await app.request('/api/health');
+    expect([health.status, await health.json()]).toEqual([503, { data: { recognizer: 'preparing' } }]);
+    expect((await app.request(text('converttext', 'ус'))).status).toBe(200);
+
+    finish({ recognize: async () => ({ kind: 'word', word: 'гал', distance: 1 }) });
+    await warming.settled;
+    expect(((await (await app.request(wav(spokenWav))).json()) as { data: { recognized_word: string } }).data.recognized_word).toBe('гал');
+    expect((await app.request('/api/health')).status).toBe(200);
+  });
+
+  it('answers 500 when the recogniser could not be made', async () => {
+    const warming = new WarmingRecognizer(Promise.reject(new Error('no engine')), () => {});
+    await warming.settled;
+    const app = createApp({
+      dictionary: sampleDictionary(),
+      tokens: tokenKeys(key),
+      recognizer: warming,
+      synthesizer: { synthesize: async () => ({ ok: true, wav: spokenWav }) },
+    });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      expect(await errorOf(await app.request(wav(spokenWav)))).toEqual({
+        status: 500,
+        message: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
+      });
+    } finally {
+      console.error = quiet;
+    }
   });
 });

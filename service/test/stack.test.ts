@@ -56,7 +56,11 @@ beforeAll(async () => {
     SPEECH_ENGINE: process.env.SPEECH_ENGINE,
   });
   console.log = (line: string) => logLines.push(line);
-  stack = await startStack(settings, { staticApp: staticApp(folder), makeRecognizer: recognizerFor(settings) });
+  stack = await startStack(settings, {
+    staticApp: staticApp(folder),
+    makeRecognizer: recognizerFor(settings),
+    waitForRecognizer: true,
+  });
   origin = stack.url.replace(/\/$/, '');
 }, 60_000);
 
