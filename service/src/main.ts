@@ -1,11 +1,11 @@
-// The one file that knows the runtime: reads the settings and serves on Node.
+// The one file that knows the runtime: reads the settings and serves the whole stack on Node.
 import { existsSync } from 'node:fs';
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { startStack } from './stack.ts';
 import { staticApp } from './static_app.ts';
+import { recognizerFor } from './recognizer_wiring.ts';
 
-let settings;
+let settings: Settings;
 try {
   settings = readSettings();
 } catch (error) {
@@ -17,13 +17,17 @@ if (!existsSync(settings.appDir)) {
   process.exit(1);
 }
 
-const app = new Hono();
-app.route('/', staticApp(settings.appDir));
-
-const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-  console.log(`Belunor Toli is running at http://${settings.host}:${info.port}/`);
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => server.close(() => process.exit(0)));
+try {
+  const stack = await startStack(settings, {
+    staticApp: staticApp(settings.appDir),
+    makeRecognizer: recognizerFor(settings),
+  });
+  console.log(`Belunor Toli is running at ${stack.url}`);
+  console.log(`Token collection: ${stack.tokenDatabaseUrl}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void stack.close().then(() => process.exit(0)));
+  }
+} catch (error) {
+  console.error(`Belunor Toli could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }

@@ -6,7 +6,27 @@ export interface Settings {
   port: number;
   /** Folder of the built app that the same server hands out. */
   appDir: string;
+  /** The dictionary file the service looks words up in and whose headwords it recognises. */
+  dictionaryPath: string;
+  /** The one browser origin allowed to call the API and the store from elsewhere; absent means same origin only. */
+  corsOrigin: string | undefined;
+  /**
+   * The CouchDB server whose database "token" holds the token collection. Absent means the built-in store, mounted
+   * at /db on this server and seeded with a random key.
+   */
+  tokenStoreUrl: string | undefined;
+  /** Admin user of the token store: the only one who may write to it. */
+  storeAdminUser: string;
+  /** Admin password; absent means a random one kept in `storeAdminPasswordFile` (built-in store only). */
+  storeAdminPassword: string | undefined;
+  storeAdminPasswordFile: string;
+  /** eSpeak NG engine: the installed command when present ("auto"), only the command, or only WebAssembly. */
+  speechEngine: 'auto' | 'binary' | 'wasm';
+  /** Where the recogniser keeps the templates it synthesized, so later starts skip that work. */
+  templateCacheDir: string;
 }
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -17,10 +37,57 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`CORS_ORIGIN must be an origin such as http://localhost:5173, not "${text}".`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`CORS_ORIGIN must be an origin (scheme, host and port only), not "${text}".`);
+  }
+  return url.origin;
+}
+
+function parseStoreUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`TOKEN_STORE_URL must be the address of a CouchDB server, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`TOKEN_STORE_URL must start with http:// or https://, not "${url.protocol}".`);
+  }
+  if (url.username || url.password) {
+    throw new Error('TOKEN_STORE_URL must not carry credentials; set STORE_ADMIN_USER and STORE_ADMIN_PASSWORD.');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseEngine(text: string | undefined): Settings['speechEngine'] {
+  if (text === undefined || text === '') return 'auto';
+  if (text === 'auto' || text === 'binary' || text === 'wasm') return text;
+  throw new Error(`SPEECH_ENGINE must be "auto", "binary" or "wasm", not "${text}".`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const tokenStoreUrl = parseStoreUrl(env.TOKEN_STORE_URL);
+  const storeAdminPassword = env.STORE_ADMIN_PASSWORD || undefined;
   return {
     host: env.HOST || '127.0.0.1',
     port: parsePort(env.PORT, 8080),
     appDir: env.APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    dictionaryPath: env.DICTIONARY_PATH || `${serviceRoot}data/dictionary.json`,
+    corsOrigin: parseOrigin(env.CORS_ORIGIN),
+    tokenStoreUrl,
+    storeAdminUser: env.STORE_ADMIN_USER || 'admin',
+    storeAdminPassword,
+    storeAdminPasswordFile: env.STORE_ADMIN_PASSWORD_FILE || `${serviceRoot}.cache/store-admin-password`,
+    speechEngine: parseEngine(env.SPEECH_ENGINE),
+    templateCacheDir: env.TEMPLATE_CACHE_DIR || `${serviceRoot}.cache/recognizer`,
   };
 }

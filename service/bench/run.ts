@@ -1,0 +1,132 @@
+// npm run bench: the endpoints' latencies in-process and /converttext under load over loopback. Prints figures only;
+// nothing here passes or fails.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { createApp, type WordRecognizer } from '../src/app.ts';
+import { loadDictionary } from '../src/dictionary.ts';
+import { recognizerFor } from '../src/recognizer_wiring.ts';
+import { readSettings } from '../src/settings.ts';
+import { createSynthesizer } from '../src/speech/espeak.ts';
+import { TokenKeys } from '../src/token_store/token_keys.ts';
+import { threeSecondRecording } from './recordings.ts';
+
+const key = 'bench-key';
+const loadConnections = 50;
+const loadDurationS = 20;
+
+function percentile(sortedMs: number[], share: number): number {
+  return sortedMs[Math.min(sortedMs.length - 1, Math.floor(share * sortedMs.length))];
+}
+
+function summary(label: string, timesMs: number[]): void {
+  const sorted = [...timesMs].sort((a, b) => a - b);
+  const format = (ms: number) => (ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
+  console.log(
+    `${label.padEnd(44)} median ${format(percentile(sorted, 0.5))} ms   p95 ${format(percentile(sorted, 0.95))} ms   (${sorted.length} runs)`,
+  );
+}
+
+/** Times one request up to its last byte and returns the body. */
+async function timed(times: number[], run: () => Promise<Response>): Promise<string> {
+  const startedAt = performance.now();
+  const response = await run();
+  const body = await response.text();
+  times.push(performance.now() - startedAt);
+  if (response.status !== 200) throw new Error(`the bench request answered ${response.status}: ${body}`);
+  return body;
+}
+
+function post(path: string, body: string | Uint8Array, contentType: string): Request {
+  return new Request(`http://bench.local/api/belunor_toli/${path}`, {
+    method: 'POST',
+    headers: { token: key, 'Content-Type': contentType },
+    body,
+  });
+}
+
+const settings = readSettings();
+const dictionary = await loadDictionary(settings.dictionaryPath);
+const tokens = new TokenKeys();
+tokens.apply({ id: 'current', seq: 1, doc: { key } });
+const words = dictionary.headwords;
+console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
+
+// /converttext, in-process.
+{
+  const noRecognizer: WordRecognizer = { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
+  const noSpeech = { synthesize: async () => ({ ok: false as const, error: { kind: 'closed' as const, message: '' } }) };
+  const app = createApp({ dictionary, tokens, recognizer: noRecognizer, synthesizer: noSpeech });
+  const times: number[] = [];
+  for (let i = 0; i < 500; i++) await app.request(post('converttext', words[i % words.length], 'text/plain; charset=utf-8'));
+  for (let i = 0; i < 10_000; i++) {
+    await timed(times, async () => app.request(post('converttext', words[i % words.length].toUpperCase(), 'text/plain; charset=utf-8')));
+  }
+  summary('/converttext, in-process', times);
+}
+
+// /synthesize of one word and /convert of a 3 s recording, with the real engines.
+for (const engine of ['auto', 'wasm'] as const) {
+  const synthesizer = await createSynthesizer({ engine });
+  try {
+    const recognizer = engine === 'auto' ? await recognizerFor(settings)(dictionary) : undefined;
+    const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
+    for (let i = 0; i < 40; i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
+    summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, times);
+
+    if (recognizer !== undefined) {
+      const recordings = [];
+      for (let i = 0; i < 40; i++) recordings.push(await threeSecondRecording(synthesizer, words[(i * 11) % words.length], i));
+      const convertTimes: number[] = [];
+      let correct = 0;
+      await app.request(post('convert', recordings[0].wav, 'audio/wav'));
+      for (const recording of recordings) {
+        const reply = await timed(convertTimes, async () => app.request(post('convert', recording.wav, 'audio/wav')));
+        const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
+        if (data.recognized_word === recording.word) correct++;
+      }
+      summary('/convert, 3 s recording, whole vocabulary', convertTimes);
+      console.log(`${''.padEnd(44)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
+    }
+  } finally {
+    await synthesizer.close();
+  }
+}
+
+// /converttext under load over loopback, against a server in its own process.
+{
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./load_server.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+    const target = JSON.parse(line) as { origin: string; key: string };
+    const load = {
+      url: `${target.origin}/api/belunor_toli/converttext`,
+      connections: loadConnections,
+      method: 'POST',
+      headers: { token: target.key, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: 'ус',
+    };
+    // A short run first, so the figures are of a server whose code the JIT has already compiled.
+    await autocannon({ ...load, duration: 3 });
+    const result = await autocannon({
+      url: `${target.origin}/api/belunor_toli/converttext`,
+      connections: loadConnections,
+      duration: loadDurationS,
+      method: 'POST',
+      headers: { token: target.key, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: 'ус',
+    });
+    console.log(
+      `${`/converttext, ${loadConnections} connections x ${loadDurationS} s`.padEnd(44)} ${Math.round(result.requests.average)} req/s average` +
+        `   latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms   errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
+}

@@ -1,0 +1,262 @@
+// Makes the recogniser's held-out recordings: vocabulary words in voices, speeds and pitches the templates do
+// not use, padded with silence, at a random gain, clean and with noise at 20 dB SNR; and recordings with no
+// speech at all (silence, steady noise, hum, beeps, bursts, clicks). Seeded, so every run makes the same set.
+//
+//   npx tsx service/scripts/make-heldout.ts [out-folder]    writes the wav files and a manifest.json
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { SynthesisOptions } from '../src/speech/espeak_args.ts';
+import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/recognizer/synthesize_many.ts';
+import { encodeWav } from '../src/recognizer/wav.ts';
+import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+
+/** None of these voice, speed and pitch settings is among the templates'. */
+export const heldOutVariants: readonly Required<SynthesisOptions>[] = [
+  { voice: 'kk+m2', speedWpm: 150, pitch: 45 },
+  { voice: 'kk+f1', speedWpm: 165, pitch: 65 },
+  { voice: 'kk+m7', speedWpm: 135, pitch: 58 },
+  { voice: 'kk+f3', speedWpm: 180, pitch: 75 },
+  { voice: 'kk+m4', speedWpm: 120, pitch: 42 },
+];
+
+export const heldOutSnrDb = 20;
+const recordingLimitMs = 3000;
+
+export interface HeldOutRecording {
+  /** The word spoken, or null for a recording without speech. */
+  word: string | null;
+  /** What it is: "clean", "noisy" or the kind of non-speech. */
+  condition: string;
+  variant?: Required<SynthesisOptions>;
+  samples: Float32Array;
+}
+
+export interface HeldOutSet {
+  clean: HeldOutRecording[];
+  noisy: HeldOutRecording[];
+  noSpeech: HeldOutRecording[];
+  engineId: string;
+}
+
+/** A small fast seeded generator (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function gaussian(random: () => number): number {
+  const u = Math.max(random(), 1e-12);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+}
+
+type NoiseColour = 'white' | 'pink' | 'brown';
+
+function noise(length: number, colour: NoiseColour, random: () => number): Float32Array {
+  const out = new Float32Array(length);
+  let b0 = 0, b1 = 0, b2 = 0, brown = 0;
+  for (let i = 0; i < length; i++) {
+    const white = gaussian(random);
+    if (colour === 'white') out[i] = white;
+    else if (colour === 'pink') {
+      b0 = 0.99765 * b0 + white * 0.099046;
+      b1 = 0.963 * b1 + white * 0.2965164;
+      b2 = 0.57 * b2 + white * 1.0526913;
+      out[i] = b0 + b1 + b2 + white * 0.1848;
+    } else {
+      brown = 0.995 * brown + 0.1 * white;
+      out[i] = brown;
+    }
+  }
+  return scaleToRms(out, 1);
+}
+
+function rms(samples: Float32Array): number {
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
+
+function scaleToRms(samples: Float32Array, target: number): Float32Array {
+  const factor = target / Math.max(rms(samples), 1e-12);
+  for (let i = 0; i < samples.length; i++) samples[i] *= factor;
+  return samples;
+}
+
+function dbToGain(db: number): number {
+  return 10 ** (db / 20);
+}
+
+/** The speech without eSpeak's own leading and trailing silence, for an honest speech level. */
+function voicedPart(samples: Float32Array): Float32Array {
+  const threshold = 1e-3;
+  let first = 0;
+  let last = samples.length - 1;
+  while (first < last && Math.abs(samples[first]) < threshold) first++;
+  while (last > first && Math.abs(samples[last]) < threshold) last--;
+  return samples.subarray(first, last + 1);
+}
+
+function between(random: () => number, low: number, high: number): number {
+  return low + (high - low) * random();
+}
+
+/** Pads a word with silence into at most three seconds, at a random level, clean and noisy. */
+function placeWord(speech: Float32Array, random: () => number, noiseColour: NoiseColour): { clean: Float32Array; noisy: Float32Array } {
+  const word = voicedPart(speech);
+  const limit = Math.round((recordingLimitMs / 1000) * featureSampleRateHz);
+  const room = Math.max(0, limit - word.length);
+  const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
+  const tail = Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));
+  const clean = new Float32Array(lead + word.length + tail);
+  let peak = 0;
+  for (const s of word) peak = Math.max(peak, Math.abs(s));
+  // Peaks from -26 dBFS (a quiet speaker far off) to -3 dBFS.
+  const gain = dbToGain(between(random, -26, -3)) / Math.max(peak, 1e-6);
+  for (let i = 0; i < word.length; i++) clean[lead + i] = word[i] * gain;
+  const speechRms = rms(clean.subarray(lead, lead + word.length));
+  const added = scaleToRms(noise(clean.length, noiseColour, random), speechRms * dbToGain(-heldOutSnrDb));
+  const noisy = new Float32Array(clean.length);
+  for (let i = 0; i < clean.length; i++) noisy[i] = clean[i] + added[i];
+  return { clean, noisy };
+}
+
+function silence(seconds: number): Float32Array {
+  return new Float32Array(Math.round(seconds * featureSampleRateHz));
+}
+
+function tone(samples: Float32Array, start: number, length: number, hz: number, amplitude: number): void {
+  const ramp = Math.min(80, Math.floor(length / 4));
+  for (let i = 0; i < length && start + i < samples.length; i++) {
+    const envelope = Math.min(1, i / ramp, (length - i) / ramp);
+    samples[start + i] += amplitude * envelope * Math.sin((2 * Math.PI * hz * i) / featureSampleRateHz);
+  }
+}
+
+function mixInto(target: Float32Array, source: Float32Array, start: number, gain: number): void {
+  for (let i = 0; i < source.length && start + i < target.length; i++) target[start + i] += gain * source[i];
+}
+
+/** Recordings with no speech in them, `perKind` of each kind. */
+export function makeNoSpeech(perKind: number, seed = 7): HeldOutRecording[] {
+  const random = seededRandom(seed);
+  const colours: NoiseColour[] = ['white', 'pink', 'brown'];
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const background = (seconds: number) => scaleToRms(noise(Math.round(seconds * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -70, -50)));
+  const makers: Record<string, () => Float32Array> = {
+    silence: () => silence(between(random, 0.5, 3)),
+    'quiet noise': () => background(between(random, 1, 3)),
+    'steady noise': () => scaleToRms(noise(Math.round(between(random, 1, 3) * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -30, -10))),
+    hum: () => {
+      const samples = background(between(random, 1, 3));
+      const base = pick([50, 60]);
+      const level = dbToGain(between(random, -30, -10));
+      for (let h = 1; h <= 5; h++) tone(samples, 0, samples.length, base * h, level / h);
+      return samples;
+    },
+    beeps: () => {
+      const samples = background(between(random, 1.5, 3));
+      const count = 1 + Math.floor(random() * 3);
+      let at = Math.round(between(random, 0.1, 0.5) * featureSampleRateHz);
+      for (let b = 0; b < count; b++) {
+        const length = Math.round(between(random, 0.1, 0.6) * featureSampleRateHz);
+        tone(samples, at, length, between(random, 300, 3000), dbToGain(between(random, -20, -3)));
+        at += length + Math.round(between(random, 0.05, 0.3) * featureSampleRateHz);
+      }
+      return samples;
+    },
+    'buzzer': () => {
+      // A square-ish wave: harmonics like a voice, but no change at all.
+      const samples = background(between(random, 1, 3));
+      const hz = between(random, 100, 400);
+      const start = Math.round(between(random, 0.1, 0.4) * featureSampleRateHz);
+      const length = Math.round(between(random, 0.3, 0.9) * featureSampleRateHz);
+      const level = dbToGain(between(random, -20, -6));
+      for (let h = 1; h <= 15; h += 2) tone(samples, start, length, hz * h, level / h);
+      return samples;
+    },
+    bursts: () => {
+      const samples = background(between(random, 1.5, 3));
+      const count = 1 + Math.floor(random() * 3);
+      let at = Math.round(between(random, 0.1, 0.5) * featureSampleRateHz);
+      for (let b = 0; b < count; b++) {
+        const burst = noise(Math.round(between(random, 0.05, 0.4) * featureSampleRateHz), pick(colours), random);
+        mixInto(samples, burst, at, dbToGain(between(random, -25, -8)));
+        at += burst.length + Math.round(between(random, 0.05, 0.3) * featureSampleRateHz);
+      }
+      return samples;
+    },
+    clicks: () => {
+      const samples = background(between(random, 1, 3));
+      const count = 1 + Math.floor(random() * 6);
+      for (let c = 0; c < count; c++) {
+        const at = Math.floor(random() * (samples.length - 80));
+        const level = dbToGain(between(random, -12, -1));
+        for (let i = 0; i < 80; i++) samples[at + i] += level * Math.exp(-i / 12) * (random() * 2 - 1);
+      }
+      return samples;
+    },
+  };
+  const recordings: HeldOutRecording[] = [];
+  for (const [condition, make] of Object.entries(makers)) {
+    for (let i = 0; i < perKind; i++) recordings.push({ word: null, condition, samples: make() });
+  }
+  return recordings;
+}
+
+export interface HeldOutOptions extends EngineSelection {
+  variants?: readonly Required<SynthesisOptions>[];
+  /** Renderings per word, each in the next variant. */
+  perWord?: number;
+  noSpeechPerKind?: number;
+  seed?: number;
+}
+
+export async function makeHeldOut(words: readonly string[], options: HeldOutOptions = {}): Promise<HeldOutSet> {
+  const variants = options.variants ?? heldOutVariants;
+  const perWord = options.perWord ?? 1;
+  const engine = await resolveEngine(options);
+  const requests = words.flatMap((text, w) =>
+    Array.from({ length: perWord }, (_, r) => ({ text, options: variants[(w * perWord + r) % variants.length] })),
+  );
+  const replies = await synthesizeMany(requests, engine, 'samples', options.threads);
+  const random = seededRandom(options.seed ?? 2024);
+  const clean: HeldOutRecording[] = [];
+  const noisy: HeldOutRecording[] = [];
+  replies.forEach((reply, index) => {
+    const word = words[Math.floor(index / perWord)];
+    const variant = requests[index].options as Required<SynthesisOptions>;
+    if (!reply.ok || !reply.samples) throw new Error(`The held-out "${word}" could not be synthesized: ${reply.ok ? 'no samples' : reply.detail}`);
+    const placed = placeWord(reply.samples, random, index % 2 === 0 ? 'white' : 'pink');
+    clean.push({ word, condition: 'clean', variant, samples: placed.clean });
+    noisy.push({ word, condition: `noisy ${heldOutSnrDb} dB`, variant, samples: placed.noisy });
+  });
+  return { clean, noisy, noSpeech: makeNoSpeech(options.noSpeechPerKind ?? 10), engineId: engine.engineId };
+}
+
+async function main(): Promise<void> {
+  const outDir = process.argv[2] ?? 'service/.cache/heldout';
+  const words = await readHeadwords();
+  const set = await makeHeldOut(words);
+  await mkdir(outDir, { recursive: true });
+  const manifest: { file: string; word: string | null; condition: string; variant?: Required<SynthesisOptions> }[] = [];
+  let n = 0;
+  for (const recording of [...set.clean, ...set.noisy, ...set.noSpeech]) {
+    const file = `${String(n++).padStart(4, '0')}.wav`;
+    await writeFile(join(outDir, file), encodeWav(recording.samples, featureSampleRateHz));
+    manifest.push({ file, word: recording.word, condition: recording.condition, variant: recording.variant });
+  }
+  await writeFile(join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 1));
+  console.log(`Wrote ${manifest.length} recordings of ${words.length} words to ${outDir} (${set.engineId}).`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

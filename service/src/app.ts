@@ -1,0 +1,192 @@
+// The dictionary service's routes: the three endpoints, their reply envelope, the access check and the input limits.
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Dictionary } from './dictionary.ts';
+import type { Recognition } from './recognizer/recognizer.ts';
+import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
+import type { TokenSource } from './token_store/token_keys.ts';
+import { messages } from './messages.ts';
+
+export const apiBasePath = '/api/belunor_toli';
+export const recordingLimitBytes = 1024 * 1024;
+export const textLimitBytes = 4 * 1024;
+
+/** What the API gets from a recogniser, which may still be preparing its templates. */
+export type ConvertOutcome = Recognition | { kind: 'not_ready' };
+
+export interface WordRecognizer {
+  recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome>;
+  /** Whether it can answer now; absent means always. */
+  ready?(): boolean;
+}
+
+export interface AppDeps {
+  dictionary: Dictionary;
+  tokens: TokenSource;
+  recognizer: WordRecognizer;
+  synthesizer: Pick<SpeechSynthesizer, 'synthesize'>;
+  /** The one other origin whose pages may call the API. */
+  corsOrigin?: string;
+}
+
+const wavContentTypes = new Set(['audio/wav', 'audio/wave', 'audio/x-wav', 'audio/vnd.wave']);
+
+function fail(c: Context, status: ContentfulStatusCode, message: string): Response {
+  return c.json({ error: { message } }, status);
+}
+
+function mediaType(c: Context): { type: string; charset: string | undefined } {
+  const [type = '', ...parameters] = (c.req.header('content-type') ?? '').split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const [name, value] = parameter.split('=');
+    if (name?.trim().toLowerCase() === 'charset') charset = value?.trim().replace(/^"|"$/g, '').toLowerCase();
+  }
+  return { type: type.trim().toLowerCase(), charset };
+}
+
+function tooLarge(message: string) {
+  return (c: Context) => {
+    // The rest of the body is not read, so the connection cannot carry another request.
+    c.header('Connection', 'close');
+    return fail(c, 413, message);
+  };
+}
+
+/**
+ * Refuses bodies over `maxBytes`. A declared length is checked from the header alone, which keeps the server's
+ * fast body read; only a body without one (chunked) is counted as it streams in.
+ */
+function limitBody(maxBytes: number, message: string): MiddlewareHandler {
+  const onTooLarge = tooLarge(message);
+  const streamingLimit = bodyLimit({ maxSize: maxBytes, onError: onTooLarge });
+  return async (c, next) => {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+      return Number(declared) > maxBytes ? onTooLarge(c) : next();
+    }
+    return streamingLimit(c, next);
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+type TextBody = { ok: true; text: string } | { ok: false; response: Response };
+
+async function readText(c: Context): Promise<TextBody> {
+  const { type, charset } = mediaType(c);
+  if (type !== 'text/plain' || (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')) {
+    return { ok: false, response: fail(c, 415, messages.textContentType) };
+  }
+  let text: string;
+  try {
+    text = utf8.decode(await c.req.arrayBuffer());
+  } catch {
+    return { ok: false, response: fail(c, 400, messages.textNotUtf8) };
+  }
+  if (text.trim() === '') return { ok: false, response: fail(c, 400, messages.textEmpty) };
+  return { ok: true, text };
+}
+
+const synthesisFailureStatus: Record<SynthesisErrorKind, ContentfulStatusCode> = {
+  empty_text: 400,
+  text_too_long: 400,
+  bad_option: 500,
+  engine_failed: 500,
+  closed: 503,
+  aborted: 503,
+};
+
+export function createApp(deps: AppDeps): Hono {
+  const app = new Hono();
+  const api = new Hono();
+
+  app.onError((error, c) => {
+    console.error(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return fail(c, 500, messages.internalError);
+  });
+
+  if (deps.corsOrigin !== undefined) {
+    const allowed = deps.corsOrigin;
+    api.use(
+      '*',
+      cors({
+        origin: (origin) => (origin === allowed ? origin : null),
+        allowMethods: ['POST'],
+        allowHeaders: ['Content-Type', 'token'],
+        maxAge: 600,
+      }),
+    );
+  }
+
+  api.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const token = c.req.header('token');
+    if (token === undefined || token === '') return fail(c, 401, messages.tokenMissing);
+    if (!deps.tokens.accepts(token)) return fail(c, 401, messages.tokenWrong);
+    return next();
+  });
+
+  api.post(
+    '/convert',
+    async (c, next) => {
+      const { type } = mediaType(c);
+      return wavContentTypes.has(type) ? next() : fail(c, 415, messages.wavContentType);
+    },
+    limitBody(recordingLimitBytes, messages.recordingTooLarge),
+    async (c) => {
+      const wav = new Uint8Array(await c.req.arrayBuffer());
+      if (wav.length === 0) return fail(c, 400, messages.recordingEmpty);
+      const recognition = await deps.recognizer.recognize(wav, c.req.raw.signal);
+      switch (recognition.kind) {
+        case 'word':
+          return c.json({ data: deps.dictionary.lookup(recognition.word) });
+        case 'no_speech':
+          return fail(c, 400, messages.noSpeech);
+        case 'no_match':
+          return fail(c, 400, messages.noMatch);
+        case 'bad_wav':
+          return fail(c, 400, messages.badWav(recognition.reason));
+        case 'not_ready':
+          c.header('Retry-After', '10');
+          return fail(c, 503, messages.recognizerNotReady);
+      }
+    },
+  );
+
+  const textLimit = limitBody(textLimitBytes, messages.textTooLarge);
+
+  api.post('/converttext', textLimit, async (c) => {
+    const body = await readText(c);
+    if (!body.ok) return body.response;
+    return c.json({ data: deps.dictionary.lookup(body.text) });
+  });
+
+  api.post('/synthesize', textLimit, async (c) => {
+    const body = await readText(c);
+    if (!body.ok) return body.response;
+    const result = await deps.synthesizer.synthesize(body.text.trim(), {}, c.req.raw.signal);
+    if (!result.ok) {
+      const status = synthesisFailureStatus[result.error.kind];
+      if (status === 500) console.error(`Speech synthesis failed: ${result.error.message}`);
+      return fail(c, status, messages.synthesisFailed(result.error.kind));
+    }
+    return c.json({ data: { audio_bytes: Buffer.from(result.wav).toString('base64') } });
+  });
+
+  api.all('/:endpoint{convert|converttext|synthesize}', (c) => {
+    c.header('Allow', 'POST');
+    return fail(c, 405, messages.onlyPost);
+  });
+  api.all('*', (c) => fail(c, 404, messages.notFound));
+
+  app.route(apiBasePath, api);
+  // For load balancers and test runners: 200 once every endpoint can answer.
+  app.get('/api/health', (c) => {
+    const ready = deps.recognizer.ready?.() ?? true;
+    return c.json({ data: { recognizer: ready ? 'ready' : 'preparing' } }, ready ? 200 : 503);
+  });
+  return app;
+}

@@ -1,0 +1,104 @@
+// The sample dictionary: loaded once, looked up by the typed or recognised word.
+import { readFile } from 'node:fs/promises';
+
+export interface DictionaryEntry {
+  /** The word in Cyrillic. */
+  headword: string;
+  /** The word in traditional Mongolian script. */
+  script: string;
+  /** Definitions in Cyrillic; "~" stands for the headword. */
+  meanings: string[];
+}
+
+/** One meaning as the app receives it. */
+export interface MeaningPayload {
+  script: string;
+  cyrillic: string;
+  definition: string;
+}
+
+/** The payload of /convert and /converttext. */
+export interface RecognitionPayload {
+  recognized_word: string;
+  meanings?: MeaningPayload[];
+}
+
+export interface Dictionary {
+  /** Headwords in the file's order, for the recogniser's vocabulary. */
+  readonly headwords: readonly string[];
+  lookup(word: string): RecognitionPayload;
+}
+
+/** The form words are compared in: the same letters typed in any case, with or without surrounding blanks. */
+export function foldWord(word: string): string {
+  return word.normalize('NFC').trim().toLowerCase();
+}
+
+export function createDictionary(entries: readonly DictionaryEntry[]): Dictionary {
+  const byFoldedWord = new Map<string, DictionaryEntry>();
+  for (const entry of entries) {
+    const folded = foldWord(entry.headword);
+    if (byFoldedWord.has(folded)) throw new Error(`The dictionary has the headword "${entry.headword}" twice.`);
+    byFoldedWord.set(folded, entry);
+  }
+  return {
+    headwords: entries.map((entry) => entry.headword),
+    lookup(word) {
+      const entry = byFoldedWord.get(foldWord(word));
+      if (entry === undefined) return { recognized_word: word.trim() };
+      return {
+        recognized_word: entry.headword,
+        meanings: entry.meanings.map((definition) => ({
+          script: entry.script,
+          cyrillic: entry.headword,
+          definition,
+        })),
+      };
+    },
+  };
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** Checks the file's shape so that a broken file stops the start instead of breaking replies later. */
+export function parseDictionary(text: string, source: string): Dictionary {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The dictionary ${source} is not valid JSON: ${(error as Error).message}`, { cause: error });
+  }
+  const entries = (data as { entries?: unknown } | null)?.entries;
+  if (!Array.isArray(entries)) throw new Error(`The dictionary ${source} has no "entries" list.`);
+  return createDictionary(
+    entries.map((raw: unknown, index) => {
+      const entry = raw as Partial<Record<keyof DictionaryEntry, unknown>> | null;
+      if (
+        entry === null ||
+        typeof entry !== 'object' ||
+        !isString(entry.headword) ||
+        entry.headword.trim() === '' ||
+        !isString(entry.script) ||
+        !Array.isArray(entry.meanings) ||
+        !entry.meanings.every(isString)
+      ) {
+        throw new Error(
+          `Entry ${index + 1} of the dictionary ${source} needs a "headword", a "script" and a list of "meanings" texts.`,
+        );
+      }
+      return { headword: entry.headword, script: entry.script, meanings: entry.meanings };
+    }),
+  );
+}
+
+export async function loadDictionary(path: string): Promise<Dictionary> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new Error(`The dictionary could not be read from ${path}: ${(error as Error).message}`, { cause: error });
+  }
+  return parseDictionary(text, path);
+}

@@ -1,0 +1,136 @@
+// Closed-vocabulary recognition of one spoken word by DTW against synthesized templates.
+//
+// A cheap first pass (20 ms frames, static coefficients) ranks every template; only the best few get the full
+// comparison (10 ms frames with deltas), which also stops early once a template cannot beat the runners-up.
+import { dtwDistance } from './dtw.ts';
+import { extractFeatures, featureDims, featureSampleRateHz, featureTuning, staticCoefficients, type Features } from './features.ts';
+import type { Recognition, Recognizer } from './recognizer.ts';
+import { resample } from './resample.ts';
+import type { TemplateSet } from './templates.ts';
+import { readPcmWav } from './wav.ts';
+
+/** Points of the fixed-length outline that the cheapest pass compares. */
+const outlinePoints = 12;
+
+/** A sequence stretched linearly to `outlinePoints` frames of static coefficients. */
+function outline(frames: number, data: Float32Array): Float32Array {
+  const out = new Float32Array(outlinePoints * staticCoefficients);
+  for (let p = 0; p < outlinePoints; p++) {
+    const position = ((frames - 1) * p) / (outlinePoints - 1);
+    const low = Math.floor(position);
+    const high = Math.min(frames - 1, low + 1);
+    const weight = position - low;
+    for (let n = 0; n < staticCoefficients; n++) {
+      out[p * staticCoefficients + n] = (1 - weight) * data[low * staticCoefficients + n] + weight * data[high * staticCoefficients + n];
+    }
+  }
+  return out;
+}
+
+function squaredDistance(a: Float32Array, b: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i] - b[i];
+    sum += d * d;
+  }
+  return sum;
+}
+
+export const recognitionTuning = {
+  /** Templates kept after the outline pass (0 keeps them all: the outline then only orders the coarse pass). */
+  outlineShortlistSize: 0,
+  /** Share of the longer sequence a warping path may stray from the diagonal. */
+  bandShare: 0.3,
+  /** Templates kept after the first pass. */
+  shortlistSize: 120,
+  /** Templates more than this many times longer or shorter than the recording are skipped. */
+  maxLengthRatio: 2.5,
+  /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
+  maxDistance: 4.2,
+};
+
+export type RecognitionTuning = typeof recognitionTuning;
+
+export interface Ranked {
+  word: string;
+  distance: number;
+}
+
+export class DtwRecognizer implements Recognizer {
+  readonly vocabulary: readonly string[];
+  private readonly outlines: Float32Array[];
+
+  constructor(
+    private readonly templates: TemplateSet,
+    private readonly tuning: RecognitionTuning = recognitionTuning,
+    private readonly features = featureTuning,
+  ) {
+    this.vocabulary = templates.words;
+    this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
+  }
+
+  async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
+    if (signal?.aborted) return { kind: 'no_match', detail: 'cancelled' };
+    const read = readPcmWav(wav);
+    if (!read.ok) return { kind: 'bad_wav', reason: read.error.reason, detail: read.error.detail };
+    return this.recognizeSamples(resample(read.audio.samples, read.audio.sampleRateHz, featureSampleRateHz));
+  }
+
+  /** Recognition of 16 kHz samples. */
+  recognizeSamples(samples: Float32Array): Recognition {
+    const extracted = extractFeatures(samples, this.features);
+    if (!extracted.ok) return { kind: 'no_speech', detail: extracted.detail };
+    const [best] = this.rank(extracted.features, 1);
+    if (!best) return { kind: 'no_match', detail: 'no template of a comparable length' };
+    if (best.distance > this.tuning.maxDistance) {
+      return { kind: 'no_match', detail: `nearest "${best.word}" at ${best.distance.toFixed(3)}` };
+    }
+    return { kind: 'word', word: best.word, distance: best.distance };
+  }
+
+  /** The `count` nearest words, nearest first. */
+  rank(query: Features, count: number): Ranked[] {
+    const { templates, words } = this.templates;
+    const { bandShare, shortlistSize, maxLengthRatio, outlineShortlistSize } = this.tuning;
+    const queryOutline = outline(query.coarseFrames, query.coarse);
+    const candidates: { index: number; distance: number }[] = [];
+    for (let index = 0; index < templates.length; index++) {
+      const ratio = templates[index].frames / query.frames;
+      if (ratio > maxLengthRatio || ratio < 1 / maxLengthRatio) continue;
+      candidates.push({ index, distance: squaredDistance(queryOutline, this.outlines[index]) });
+    }
+    // Likely templates first, so the bar for the shortlist drops fast and most others are abandoned early.
+    candidates.sort((a, b) => a.distance - b.distance);
+    if (outlineShortlistSize > 0) candidates.length = Math.min(candidates.length, outlineShortlistSize);
+    const coarseQuery = { frames: query.coarseFrames, data: query.coarse };
+    const firstPass: { index: number; distance: number }[] = [];
+    for (const { index } of candidates) {
+      const template = templates[index];
+      const bar = firstPass.length < shortlistSize ? Infinity : firstPass[firstPass.length - 1].distance;
+      const distance = dtwDistance(coarseQuery, { frames: template.coarseFrames, data: template.coarse }, staticCoefficients, bandShare, bar);
+      if (distance >= bar) continue;
+      // Insert in order; the list never grows past the shortlist.
+      let at = firstPass.length;
+      while (at > 0 && firstPass[at - 1].distance > distance) at--;
+      firstPass.splice(at, 0, { index, distance });
+      if (firstPass.length > shortlistSize) firstPass.pop();
+    }
+    const bestByWord = new Map<number, number>();
+    // The distance a template must beat to change the answer: the count-th best word so far.
+    let bar = Infinity;
+    for (const { index } of firstPass) {
+      const template = templates[index];
+      const distance = dtwDistance(query, template, featureDims, bandShare, bar);
+      if (distance === Infinity) continue;
+      const known = bestByWord.get(template.word);
+      if (known === undefined || distance < known) bestByWord.set(template.word, distance);
+      if (bestByWord.size >= count) {
+        bar = [...bestByWord.values()].sort((a, b) => a - b)[count - 1];
+      }
+    }
+    return [...bestByWord.entries()]
+      .sort((a, b) => a[1] - b[1])
+      .slice(0, count)
+      .map(([word, distance]) => ({ word: words[word], distance }));
+  }
+}

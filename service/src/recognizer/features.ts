@@ -1,0 +1,385 @@
+// From 16 kHz samples to the frames DTW compares: trimmed by energy, noise subtracted, MFCC with deltas and
+// cepstral mean normalisation. Recordings without speech are turned away here.
+import { PowerSpectrum } from './fft.ts';
+
+export const featureSampleRateHz = 16000;
+export const frameLengthSamples = 400; // 25 ms
+export const frameHopSamples = 160; // 10 ms
+const fftSize = 512;
+const melBandCount = 26;
+export const staticCoefficients = 13;
+export const featureDims = 2 * staticCoefficients;
+const deltaWindowFrames = 2;
+const preEmphasis = 0.97;
+const melLowHz = 60;
+const melHighHz = 7600;
+
+/** The tuning of trimming, noise handling and the speech checks; the defaults are the recogniser's. */
+export const featureTuning = {
+  /** Trim threshold: the higher of this far below the peak ... */
+  trimBelowPeakDb: 35,
+  /** ... and the noise floor plus the larger of this ... */
+  trimAboveFloorDb: 6,
+  /** ... and this share of the range from floor to peak. */
+  trimRangeShare: 0.3,
+  /** Frames kept either side of the trimmed segment. */
+  trimMarginFrames: 0,
+  /** The noise floor is the mean of the quietest share of frames. */
+  noiseShare: 0.1,
+  /** Spectral subtraction: the noise estimate times this is taken away ... */
+  subtractionFactor: 1.5,
+  /** ... leaving at least this share of each bin. */
+  subtractionFloor: 0.05,
+  /** Log-mel energies are kept at most this far below the segment's mean. */
+  melFloorDb: 20,
+  /** Energy gate: less range than this between floor and peak is no speech. */
+  minRangeDb: 10,
+  minPeakDbfs: -60,
+  minActiveFrames: 8,
+  /** A frame is voiced when its normalised autocorrelation in the pitch range reaches this. */
+  voicedCorrelation: 0.5,
+  minVoicedFrames: 5,
+  /** ... and at least this share of the segment's frames (noise bursts and clicks have under a fifth). */
+  minVoicedShare: 0.2,
+  /** A median frame with more of its power than this within a few bins of its peak is a tone: a beep. */
+  maxToneShare: 0.8,
+  /** Median change of the loud part of the spectrum over 20 ms below this is a steady sound: a buzzer, a hum. */
+  minEnvelopeChangeDb: 1.8,
+  deltaWeight: 1,
+  /** Weight of c0 (the frame's loudness after mean removal). */
+  c0Weight: 1,
+  /** Scale each coefficient to unit variance over the segment as well. */
+  varianceNorm: true,
+  /** Sinusoidal lifter length; 0 for none. */
+  lifter: 0,
+};
+
+export type FeatureTuning = typeof featureTuning;
+
+export interface Features {
+  /** Frames of `featureDims` values: 13 static coefficients, then 13 deltas. */
+  frames: number;
+  data: Float32Array;
+  /** The first pass's frames: 20 ms, static coefficients only (`staticCoefficients` values each). */
+  coarseFrames: number;
+  coarse: Float32Array;
+}
+
+/** What the speech checks measured, for logs and tuning. */
+export interface SpeechChecks {
+  voicedFrames?: number;
+  voicedShare?: number;
+  toneShare?: number;
+  envelopeChangeDb?: number;
+}
+
+export type FeatureResult = { ok: true; features: Features; checks?: SpeechChecks } | { ok: false; detail: string; checks?: SpeechChecks };
+
+function melOf(hz: number): number {
+  return 2595 * Math.log10(1 + hz / 700);
+}
+
+function hzOfMel(mel: number): number {
+  return 700 * (10 ** (mel / 2595) - 1);
+}
+
+/** Triangular filters as (first bin, weights) pairs. */
+const melFilters: { first: number; weights: Float64Array }[] = (() => {
+  const bins = fftSize / 2 + 1;
+  const edges: number[] = [];
+  for (let i = 0; i < melBandCount + 2; i++) {
+    const mel = melOf(melLowHz) + ((melOf(melHighHz) - melOf(melLowHz)) * i) / (melBandCount + 1);
+    edges.push((hzOfMel(mel) * fftSize) / featureSampleRateHz);
+  }
+  const filters = [];
+  for (let band = 0; band < melBandCount; band++) {
+    const [left, centre, right] = [edges[band], edges[band + 1], edges[band + 2]];
+    const first = Math.max(0, Math.ceil(left));
+    const last = Math.min(bins - 1, Math.floor(right));
+    const weights = new Float64Array(Math.max(0, last - first + 1));
+    for (let bin = first; bin <= last; bin++) {
+      weights[bin - first] = bin <= centre ? (bin - left) / (centre - left) : (right - bin) / (right - centre);
+    }
+    filters.push({ first, weights });
+  }
+  return filters;
+})();
+
+const dctTable: Float64Array = (() => {
+  const table = new Float64Array(staticCoefficients * melBandCount);
+  for (let n = 0; n < staticCoefficients; n++) {
+    for (let b = 0; b < melBandCount; b++) {
+      table[n * melBandCount + b] = Math.cos((Math.PI * n * (b + 0.5)) / melBandCount) * Math.sqrt(2 / melBandCount);
+    }
+  }
+  return table;
+})();
+
+const hamming: Float64Array = (() => {
+  const window = new Float64Array(frameLengthSamples);
+  for (let i = 0; i < frameLengthSamples; i++) window[i] = 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (frameLengthSamples - 1));
+  return window;
+})();
+
+function frameCount(samples: Float32Array): number {
+  return samples.length < frameLengthSamples ? 0 : 1 + Math.floor((samples.length - frameLengthSamples) / frameHopSamples);
+}
+
+/** Frame energies in dB relative to full scale. */
+function frameEnergiesDb(samples: Float32Array, frames: number): Float64Array {
+  const energies = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    const start = f * frameHopSamples;
+    let sum = 0;
+    for (let i = start; i < start + frameLengthSamples; i++) sum += samples[i] * samples[i];
+    energies[f] = 10 * Math.log10(sum / frameLengthSamples + 1e-12);
+  }
+  return energies;
+}
+
+function quietestFrames(energies: Float64Array, share: number): number[] {
+  const order = Array.from(energies.keys()).sort((a, b) => energies[a] - energies[b]);
+  return order.slice(0, Math.max(1, Math.round(order.length * share)));
+}
+
+interface Segment {
+  start: number;
+  end: number;
+}
+
+type TrimResult = { ok: true; segment: Segment; quiet: number[] } | { ok: false; detail: string };
+
+function trim(energies: Float64Array, tuning: FeatureTuning): TrimResult {
+  if (energies.length === 0) return { ok: false, detail: 'the recording is shorter than one frame' };
+  let peak = -Infinity;
+  for (const energy of energies) peak = Math.max(peak, energy);
+  const quiet = quietestFrames(energies, tuning.noiseShare);
+  const floor = quiet.reduce((sum, f) => sum + energies[f], 0) / quiet.length;
+  const range = peak - floor;
+  if (peak < tuning.minPeakDbfs) return { ok: false, detail: `peak ${peak.toFixed(1)} dBFS is too quiet` };
+  if (range < tuning.minRangeDb) return { ok: false, detail: `only ${range.toFixed(1)} dB between noise and peak` };
+  const threshold = Math.max(peak - tuning.trimBelowPeakDb, floor + Math.max(tuning.trimAboveFloorDb, tuning.trimRangeShare * range));
+  let first = -1;
+  let last = -1;
+  let active = 0;
+  for (let f = 0; f < energies.length; f++) {
+    if (energies[f] < threshold) continue;
+    if (first < 0) first = f;
+    last = f;
+    active++;
+  }
+  if (active < tuning.minActiveFrames) return { ok: false, detail: `only ${active} frames above the speech threshold` };
+  return {
+    ok: true,
+    segment: { start: Math.max(0, first - tuning.trimMarginFrames), end: Math.min(energies.length, last + 1 + tuning.trimMarginFrames) },
+    quiet,
+  };
+}
+
+const pitchRateHz = 4000;
+const pitchDecimation = featureSampleRateHz / pitchRateHz;
+const pitchWindowSamples = frameLengthSamples / pitchDecimation;
+const minPitchLag = Math.floor(pitchRateHz / 400);
+const maxPitchLag = Math.ceil(pitchRateHz / 50);
+
+/**
+ * The signal at 4 kHz (averaging is low-pass enough for a pitch of 50–400 Hz), differenced so that low-pass
+ * noise, whose autocorrelation is high at every short lag, does not pass for a voice.
+ */
+function decimateForPitch(samples: Float32Array): Float32Array {
+  const out = new Float32Array(Math.floor(samples.length / pitchDecimation));
+  let previous = 0;
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (let k = 0; k < pitchDecimation; k++) sum += samples[i * pitchDecimation + k];
+    const value = sum / pitchDecimation;
+    out[i] = value - 0.9 * previous;
+    previous = value;
+  }
+  return out;
+}
+
+/** Normalised autocorrelation peak over pitch lags of 50–400 Hz, for the frame starting at `start` (4 kHz). */
+function periodicity(decimated: Float32Array, start: number): number {
+  if (start + pitchWindowSamples + maxPitchLag + 1 > decimated.length) return 0;
+  let energy = 0;
+  for (let i = start; i < start + pitchWindowSamples; i++) energy += decimated[i] * decimated[i];
+  if (energy <= 0) return 0;
+  // Only a peak counts: the correlation must rise to a lag and fall after it.
+  let best = 0;
+  let beforePrevious = -Infinity;
+  let previous = -Infinity;
+  for (let lag = minPitchLag - 1; lag <= maxPitchLag + 1; lag++) {
+    let cross = 0;
+    let lagged = 0;
+    for (let i = start; i < start + pitchWindowSamples; i++) {
+      cross += decimated[i] * decimated[i + lag];
+      lagged += decimated[i + lag] * decimated[i + lag];
+    }
+    const correlation = lagged > 0 ? cross / Math.sqrt(energy * lagged) : 0;
+    if (previous > beforePrevious && previous >= correlation && previous > best) best = previous;
+    beforePrevious = previous;
+    previous = correlation;
+  }
+  return best;
+}
+
+/**
+ * How much the loud bands of the log-mel spectrum (smoothed over three frames, so the noise's own flicker
+ * counts little) move over 20 ms: the median over the segment of their RMS change, in dB.
+ */
+function envelopeChange(logMel: Float64Array, frames: number): number {
+  if (frames < 5) return 0;
+  const smooth = new Float64Array(logMel.length);
+  for (let t = 0; t < frames; t++) {
+    const a = Math.max(0, t - 1);
+    const b = Math.min(frames - 1, t + 1);
+    for (let band = 0; band < melBandCount; band++) {
+      smooth[t * melBandCount + band] = (logMel[a * melBandCount + band] + logMel[t * melBandCount + band] + logMel[b * melBandCount + band]) / 3;
+    }
+  }
+  const changes: number[] = [];
+  for (let t = 2; t < frames; t++) {
+    let mean = 0;
+    for (let band = 0; band < melBandCount; band++) mean += smooth[t * melBandCount + band] / melBandCount;
+    let sum = 0;
+    let count = 0;
+    for (let band = 0; band < melBandCount; band++) {
+      const now = smooth[t * melBandCount + band];
+      const before = smooth[(t - 2) * melBandCount + band];
+      if (Math.max(now, before) < mean) continue;
+      sum += (now - before) ** 2;
+      count++;
+    }
+    changes.push(count ? Math.sqrt(sum / count) : 0);
+  }
+  return median(changes);
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {
+  const frames = frameCount(samples);
+  const energies = frameEnergiesDb(samples, frames);
+  const trimmed = trim(energies, tuning);
+  if (!trimmed.ok) return trimmed;
+  const { segment, quiet } = trimmed;
+
+  const emphasised = new Float32Array(samples.length);
+  emphasised[0] = samples[0];
+  for (let i = 1; i < samples.length; i++) emphasised[i] = samples[i] - preEmphasis * samples[i - 1];
+
+  const spectrum = new PowerSpectrum(fftSize);
+  const frameBuffer = new Float64Array(frameLengthSamples);
+  const powerOf = (f: number): Float64Array => {
+    const start = f * frameHopSamples;
+    for (let i = 0; i < frameLengthSamples; i++) frameBuffer[i] = emphasised[start + i] * hamming[i];
+    return spectrum.power(frameBuffer);
+  };
+
+  const bins = spectrum.bins;
+  const noise = new Float64Array(bins);
+  for (const f of quiet) {
+    const power = powerOf(f);
+    for (let k = 0; k < bins; k++) noise[k] += power[k] / quiet.length;
+  }
+
+  const length = segment.end - segment.start;
+  const logMel = new Float64Array(length * melBandCount);
+  const decimated = decimateForPitch(samples);
+  const toneShares: number[] = [];
+  let voiced = 0;
+  for (let t = 0; t < length; t++) {
+    const f = segment.start + t;
+    const power = powerOf(f);
+    let total = 0;
+    let peakBin = 2;
+    for (let k = 2; k < bins; k++) {
+      total += power[k];
+      if (power[k] > power[peakBin]) peakBin = k;
+    }
+    let nearPeak = 0;
+    for (let k = Math.max(2, peakBin - 2); k <= Math.min(bins - 1, peakBin + 2); k++) nearPeak += power[k];
+    toneShares.push(total > 0 ? nearPeak / total : 0);
+    for (let k = 0; k < bins; k++) {
+      power[k] = Math.max(power[k] - tuning.subtractionFactor * noise[k], tuning.subtractionFloor * power[k]);
+    }
+    for (let band = 0; band < melBandCount; band++) {
+      const { first, weights } = melFilters[band];
+      let sum = 0;
+      for (let i = 0; i < weights.length; i++) sum += weights[i] * power[first + i];
+      logMel[t * melBandCount + band] = 10 * Math.log10(sum + 1e-10);
+    }
+    if (periodicity(decimated, (f * frameHopSamples) / pitchDecimation) >= tuning.voicedCorrelation) voiced++;
+  }
+  const voicedShare = voiced / length;
+  if (voiced < tuning.minVoicedFrames || voicedShare < tuning.minVoicedShare) {
+    return { ok: false, detail: `only ${voiced} of ${length} frames voiced`, checks: { voicedFrames: voiced, voicedShare } };
+  }
+
+  let mean = 0;
+  for (const value of logMel) mean += value / logMel.length;
+  const melFloor = mean - tuning.melFloorDb;
+  for (let i = 0; i < logMel.length; i++) if (logMel[i] < melFloor) logMel[i] = melFloor;
+
+  const statics = new Float64Array(length * staticCoefficients);
+  for (let t = 0; t < length; t++) {
+    for (let n = 0; n < staticCoefficients; n++) {
+      let sum = 0;
+      for (let b = 0; b < melBandCount; b++) sum += dctTable[n * melBandCount + b] * logMel[t * melBandCount + b];
+      // dB to a scale near the usual natural-log MFCCs.
+      statics[t * staticCoefficients + n] = sum * (Math.LN10 / 10);
+    }
+  }
+
+  const checks = { voicedFrames: voiced, voicedShare, toneShare: median(toneShares), envelopeChangeDb: envelopeChange(logMel, length) };
+  if (checks.toneShare > tuning.maxToneShare) return { ok: false, detail: `a tone (${(100 * checks.toneShare).toFixed(0)}% of the power at one pitch)`, checks };
+  if (checks.envelopeChangeDb < tuning.minEnvelopeChangeDb) {
+    return { ok: false, detail: `a steady sound (envelope change ${checks.envelopeChangeDb.toFixed(2)} dB)`, checks };
+  }
+
+  for (let n = 0; n < staticCoefficients; n++) {
+    let sum = 0;
+    for (let t = 0; t < length; t++) sum += statics[t * staticCoefficients + n];
+    const average = sum / length;
+    let squares = 0;
+    for (let t = 0; t < length; t++) {
+      statics[t * staticCoefficients + n] -= average;
+      squares += statics[t * staticCoefficients + n] ** 2;
+    }
+    let scale = n === 0 ? tuning.c0Weight : 1;
+    if (tuning.lifter > 0) scale *= 1 + (tuning.lifter / 2) * Math.sin((Math.PI * n) / tuning.lifter);
+    if (tuning.varianceNorm) scale /= Math.sqrt(squares / length) + 1e-3;
+    for (let t = 0; t < length; t++) statics[t * staticCoefficients + n] *= scale;
+  }
+
+  const data = new Float32Array(length * featureDims);
+  const norm = 2 * Array.from({ length: deltaWindowFrames }, (_, k) => (k + 1) ** 2).reduce((a, b) => a + b, 0);
+  for (let t = 0; t < length; t++) {
+    for (let n = 0; n < staticCoefficients; n++) {
+      data[t * featureDims + n] = statics[t * staticCoefficients + n];
+      let delta = 0;
+      for (let k = 1; k <= deltaWindowFrames; k++) {
+        const after = Math.min(length - 1, t + k);
+        const before = Math.max(0, t - k);
+        delta += k * (statics[after * staticCoefficients + n] - statics[before * staticCoefficients + n]);
+      }
+      data[t * featureDims + staticCoefficients + n] = (tuning.deltaWeight * delta) / norm;
+    }
+  }
+
+  const coarseFrames = Math.ceil(length / 2);
+  const coarse = new Float32Array(coarseFrames * staticCoefficients);
+  for (let c = 0; c < coarseFrames; c++) {
+    const a = 2 * c;
+    const b = Math.min(length - 1, a + 1);
+    for (let n = 0; n < staticCoefficients; n++) {
+      coarse[c * staticCoefficients + n] = (statics[a * staticCoefficients + n] + statics[b * staticCoefficients + n]) / 2;
+    }
+  }
+  return { ok: true, features: { frames: length, data, coarseFrames, coarse }, checks };
+}

@@ -1,0 +1,19 @@
+// A synthesized word as the recogniser hears it: 16 kHz mono samples, and its features when asked.
+import type { SynthesisResult } from '../speech/espeak_args.ts';
+import { extractFeatures, featureSampleRateHz, type FeatureResult } from './features.ts';
+import { resample } from './resample.ts';
+import { readPcmWav } from './wav.ts';
+
+export type SpeechAudio = { ok: true; samples: Float32Array } | { ok: false; detail: string };
+
+export function speechAudio(result: SynthesisResult): SpeechAudio {
+  if (!result.ok) return { ok: false, detail: result.error.message };
+  const wav = readPcmWav(result.wav);
+  if (!wav.ok) return { ok: false, detail: `the synthesizer's wav: ${wav.error.detail}` };
+  return { ok: true, samples: resample(wav.audio.samples, wav.audio.sampleRateHz, featureSampleRateHz) };
+}
+
+export function speechFeatures(result: SynthesisResult): FeatureResult {
+  const audio = speechAudio(result);
+  return audio.ok ? extractFeatures(audio.samples) : audio;
+}

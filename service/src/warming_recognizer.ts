@@ -1,0 +1,33 @@
+// Lets the service answer while the recogniser's templates are still being made: /convert says "not ready" until
+// then, everything else works from the first second.
+import type { ConvertOutcome, WordRecognizer } from './app.ts';
+
+export class WarmingRecognizer implements WordRecognizer {
+  #recognizer: WordRecognizer | undefined;
+  #failure: Error | undefined;
+  /** Settles once the recogniser is ready or could not be made. */
+  readonly settled: Promise<void>;
+
+  constructor(making: Promise<WordRecognizer>, onFailure: (error: Error) => void) {
+    this.settled = making.then(
+      (recognizer) => {
+        this.#recognizer = recognizer;
+      },
+      (error: unknown) => {
+        this.#failure = error instanceof Error ? error : new Error(String(error));
+        onFailure(this.#failure);
+      },
+    );
+  }
+
+  ready(): boolean {
+    return this.#recognizer !== undefined;
+  }
+
+  async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome> {
+    // A recogniser that could not be made is a fault of the service, answered as such.
+    if (this.#failure !== undefined) throw new Error(`The recogniser could not be made: ${this.#failure.message}`);
+    if (this.#recognizer === undefined) return { kind: 'not_ready' };
+    return this.#recognizer.recognize(wav, signal);
+  }
+}

@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import { createApp, type WordRecognizer } from '../src/app.ts';
+import type { Recognition } from '../src/recognizer/recognizer.ts';
+import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
+import type { SynthesisResult } from '../src/speech/espeak_args.ts';
+import { WarmingRecognizer } from '../src/warming_recognizer.ts';
+import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
+
+type RequestBody = NonNullable<RequestInit['body']>;
+
+const key = 'current-key';
+const spokenWav = pcmWav(silence(100));
+
+function appWith(options: { recognition?: Recognition; synthesis?: SynthesisResult; corsOrigin?: string } = {}) {
+  const received = { wavs: [] as Uint8Array[], texts: [] as string[] };
+  const recognizer: WordRecognizer = {
+    recognize: async (wav) => {
+      received.wavs.push(wav);
+      return options.recognition ?? { kind: 'word', word: 'ус', distance: 1 };
+    },
+  };
+  const synthesizer: Pick<SpeechSynthesizer, 'synthesize'> = {
+    synthesize: async (text) => {
+      received.texts.push(text);
+      return options.synthesis ?? { ok: true, wav: spokenWav };
+    },
+  };
+  const tokens = tokenKeys(key);
+  const app = createApp({ dictionary: sampleDictionary(), tokens, recognizer, synthesizer, corsOrigin: options.corsOrigin });
+  return { app, tokens, received };
+}
+
+function post(path: string, body: RequestBody, headers: Record<string, string> = {}): Request {
+  return new Request(`http://service.test/api/belunor_toli/${path}`, {
+    method: 'POST',
+    headers: { token: key, ...headers },
+    body,
+  });
+}
+
+const text = (path: string, body: RequestBody, headers: Record<string, string> = {}) =>
+  post(path, body, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+const wav = (body: RequestBody, headers: Record<string, string> = {}) =>
+  post('convert', body, { 'Content-Type': 'audio/wav', ...headers });
+
+async function errorOf(response: Response): Promise<{ status: number; message: unknown }> {
+  const body = (await response.json()) as { error?: { message?: unknown } };
+  return { status: response.status, message: body.error?.message };
+}
+
+describe('the reply envelope and payloads', () => {
+  it('converttext looks the word up, folding case and blanks, and gives every meaning with script and headword', async () => {
+    const { app } = appWith();
+    const response = await app.request(text('converttext', '  ӨВӨЛ \n'));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ data: { recognized_word: 'Өвөл', meanings: [] } });
+
+    const known = await app.request(text('converttext', 'Ус'));
+    expect(await known.json()).toEqual({
+      data: {
+        recognized_word: 'ус',
+        meanings: [
+          { script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: 'Цэвэр ~ уух.' },
+          { script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: 'Гол мөрний ~.' },
+        ],
+      },
+    });
+  });
+
+  it('an unknown word comes back as itself with no "meanings" member', async () => {
+    const { app } = appWith();
+    const response = await app.request(text('converttext', ' тэмээ '));
+    expect(await response.json()).toEqual({ data: { recognized_word: 'тэмээ' } });
+  });
+
+  it('convert hands the recording to the recogniser byte for byte and looks up the word it heard', async () => {
+    const { app, received } = appWith({ recognition: { kind: 'word', word: 'гал', distance: 1 } });
+    const response = await app.request(wav(spokenWav));
+    expect(await response.json()).toEqual({
+      data: { recognized_word: 'гал', meanings: [{ script: 'ᠭᠠᠯ', cyrillic: 'гал', definition: '~ түлэх.' }] },
+    });
+    expect(received.wavs[0]).toEqual(spokenWav);
+  });
+
+  it('synthesize answers the WAV bytes in Base64 and speaks the trimmed text', async () => {
+    const { app, received } = appWith();
+    const response = await app.request(text('synthesize', ' Цэвэр ус уух. '));
+    const body = (await response.json()) as { data: { audio_bytes: string } };
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(Buffer.from(body.data.audio_bytes, 'base64'))).toEqual(spokenWav);
+    expect(received.texts).toEqual(['Цэвэр ус уух.']);
+  });
+});
+
+describe('the access token', () => {
+  it.each([
+    ['without the header', {} as Record<string, string>, 'Хандах эрхийн түлхүүр ("token" толгой) ирсэнгүй.'],
+    ['with an empty token', { token: '' }, 'Хандах эрхийн түлхүүр ("token" толгой) ирсэнгүй.'],
+    ['with a wrong token', { token: 'guess' }, 'Хандах эрхийн түлхүүр буруу эсвэл хүчингүй болсон байна.'],
+    ['with the key plus a letter', { token: `${key}x` }, 'Хандах эрхийн түлхүүр буруу эсвэл хүчингүй болсон байна.'],
+  ])('refuses a request %s with 401 and runs nothing', async (_case, headers, message) => {
+    const { app, received } = appWith();
+    const request = new Request('http://service.test/api/belunor_toli/convert', {
+      method: 'POST',
+      headers: { 'Content-Type': 'audio/wav', ...headers },
+      body: spokenWav,
+    });
+    expect(await errorOf(await app.request(request))).toEqual({ status: 401, message });
+    expect(received.wavs).toEqual([]);
+  });
+
+  it('takes a rotated key at once and refuses the old one', async () => {
+    const { app, tokens } = appWith();
+    tokens.apply({ id: 'current', seq: 2, doc: { key: 'rotated-key' } });
+    expect((await app.request(text('converttext', 'ус', { token: 'rotated-key' }))).status).toBe(200);
+    expect((await app.request(text('converttext', 'ус', { token: key }))).status).toBe(401);
+  });
+
+  it('refuses every token once the collection\'s last document is deleted', async () => {
+    const { app, tokens } = appWith();
+    tokens.apply({ id: 'current', seq: 2, deleted: true, doc: { key, _deleted: true } });
+    expect((await app.request(text('converttext', 'ус'))).status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['convert', () => wav(new Uint8Array(1024 * 1024 + 1)), 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.'],
+    ['converttext', () => text('converttext', 'а'.repeat(2049)), 'Текст хэт урт байна: 4 КБ-аас ихгүй байх ёстой.'],
+    ['synthesize', () => text('synthesize', 'x'.repeat(4097)), 'Текст хэт урт байна: 4 КБ-аас ихгүй байх ёстой.'],
+  ])('a %s body over its limit is 413 and closes the connection', async (_path, request, message) => {
+    const response = await appWith().app.request(request());
+    expect(response.headers.get('Connection')).toBe('close');
+    expect(await errorOf(response)).toEqual({ status: 413, message });
+  });
+
+  it('a body of exactly the limit is read', async () => {
+    const { app, received } = appWith();
+    const response = await app.request(wav(new Uint8Array(1024 * 1024)));
+    expect(response.status).toBe(200);
+    expect(received.wavs[0].length).toBe(1024 * 1024);
+  });
+
+  it('a streamed body with no length is cut at the limit too', async () => {
+    const chunk = new Uint8Array(64 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 20) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const request = new Request('http://service.test/api/belunor_toli/convert', {
+      method: 'POST',
+      headers: { token: key, 'Content-Type': 'audio/wav' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect((await appWith().app.request(request)).status).toBe(413);
+  });
+
+  it.each([
+    ['convert', () => post('convert', spokenWav, { 'Content-Type': 'application/octet-stream' }), 'Бичлэгийг "audio/wav" төрлөөр илгээнэ үү.'],
+    ['convert', () => post('convert', spokenWav), 'Бичлэгийг "audio/wav" төрлөөр илгээнэ үү.'],
+    ['converttext', () => post('converttext', 'ус', { 'Content-Type': 'application/json' }), 'Текстийг "text/plain; charset=utf-8" төрлөөр илгээнэ үү.'],
+    ['synthesize', () => text('synthesize', 'ус', { 'Content-Type': 'text/plain; charset=windows-1251' }), 'Текстийг "text/plain; charset=utf-8" төрлөөр илгээнэ үү.'],
+  ])('%s with the wrong content type is 415', async (_path, request, message) => {
+    expect(await errorOf(await appWith().app.request(request()))).toEqual({ status: 415, message });
+  });
+
+  it.each([
+    ['converttext', 'an empty text', '', 'Текст хоосон байна.'],
+    ['synthesize', 'blanks only', ' \n\t ', 'Текст хоосон байна.'],
+    ['converttext', 'bytes that are not UTF-8', new Uint8Array([0xd3, 0xf1]), 'Текст UTF-8 кодчилолтой биш байна.'],
+    ['synthesize', 'a cut UTF-8 sequence', new Uint8Array([0xd0]), 'Текст UTF-8 кодчилолтой биш байна.'],
+  ])('%s with %s is 400', async (path, _case, body, message) => {
+    expect(await errorOf(await appWith().app.request(text(path, body)))).toEqual({ status: 400, message });
+  });
+
+  it.each([
+    [{ kind: 'no_speech', detail: 'silence' } as Recognition, 'Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.'],
+    [{ kind: 'no_match', detail: 'far' } as Recognition, 'Хэлсэн үгийг таньж чадсангүй. Дахин тод хэлнэ үү.'],
+    [{ kind: 'bad_wav', reason: 'PCM WAV биш байна.', detail: 'not pcm' } as Recognition, 'Бичлэгийг уншиж чадсангүй: PCM WAV биш байна.'],
+  ])('a recording the recogniser answers with %o is 400', async (recognition, message) => {
+    expect(await errorOf(await appWith({ recognition }).app.request(wav(spokenWav)))).toEqual({ status: 400, message });
+  });
+
+  it('an empty recording is 400 without troubling the recogniser', async () => {
+    const { app, received } = appWith();
+    expect(await errorOf(await app.request(wav(new Uint8Array())))).toEqual({ status: 400, message: 'Бичлэг хоосон байна.' });
+    expect(received.wavs).toEqual([]);
+  });
+
+  it.each([
+    ['text_too_long', 400, 'Унших текст хэт урт байна: 1000 тэмдэгтээс ихгүй байх ёстой.'],
+    ['engine_failed', 500, 'Яриа үүсгэж чадсангүй. Түр хүлээгээд дахин оролдоно уу.'],
+  ] as const)('a synthesis that ends in %s is %i with a Mongolian message', async (kind, status, message) => {
+    const { app } = appWith({ synthesis: { ok: false, error: { kind, message: 'detail' } } });
+    expect(await errorOf(await app.request(text('synthesize', 'ус')))).toEqual({ status, message });
+  });
+
+  it.each([
+    ['GET', '/api/belunor_toli/convert', 405, 'Энэ хаяг зөвхөн POST хүсэлт хүлээн авна.'],
+    ['POST', '/api/belunor_toli/lookup', 404, 'Ийм хаяг алга байна.'],
+  ])('%s %s is %i in the envelope', async (method, path, status, message) => {
+    const response = await appWith().app.request(new Request(`http://service.test${path}`, { method, headers: { token: key } }));
+    expect(await errorOf(response)).toEqual({ status, message });
+  });
+});
+
+describe('cross-origin calls', () => {
+  const origin = 'http://localhost:5173';
+
+  it('lets the configured origin send the token header and no other origin', async () => {
+    const { app } = appWith({ corsOrigin: origin });
+    const preflight = (from: string) =>
+      app.request(
+        new Request('http://service.test/api/belunor_toli/converttext', {
+          method: 'OPTIONS',
+          headers: { Origin: from, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,token' },
+        }),
+      );
+    const allowed = await preflight(origin);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('Access-Control-Allow-Origin')).toBe(origin);
+    expect(allowed.headers.get('Access-Control-Allow-Headers')?.toLowerCase()).toContain('token');
+    expect((await preflight('http://elsewhere.example')).headers.get('Access-Control-Allow-Origin')).toBeNull();
+
+    const reply = await app.request(text('converttext', 'ус', { Origin: origin }));
+    expect(reply.headers.get('Access-Control-Allow-Origin')).toBe(origin);
+  });
+
+  it('sends no CORS headers when no origin is configured', async () => {
+    const reply = await appWith().app.request(text('converttext', 'ус', { Origin: origin }));
+    expect(reply.headers.get('Access-Control-Allow-Origin')).toBeNull();
+  });
+});
+
+describe('while the recogniser is being made', () => {
+  it('answers /convert with 503 and health with "preparing", then serves both once it is ready', async () => {
+    let finish: (recognizer: WordRecognizer) => void = () => {};
+    const warming = new WarmingRecognizer(new Promise<WordRecognizer>((resolve) => (finish = resolve)), () => {});
+    const app = createApp({
+      dictionary: sampleDictionary(),
+      tokens: tokenKeys(key),
+      recognizer: warming,
+      synthesizer: { synthesize: async () => ({ ok: true, wav: spokenWav }) },
+    });
+    const early = await app.request(wav(spokenWav));
+    expect(early.headers.get('Retry-After')).toBe('10');
+    expect(await errorOf(early)).toEqual({
+      status: 503,
+      message: 'Яриа танигч бэлтгэгдэж байна. Хэдэн секундын дараа дахин оролдоно уу.',
+    });
+    const health = await app.request('/api/health');
+    expect([health.status, await health.json()]).toEqual([503, { data: { recognizer: 'preparing' } }]);
+    expect((await app.request(text('converttext', 'ус'))).status).toBe(200);
+
+    finish({ recognize: async () => ({ kind: 'word', word: 'гал', distance: 1 }) });
+    await warming.settled;
+    expect(((await (await app.request(wav(spokenWav))).json()) as { data: { recognized_word: string } }).data.recognized_word).toBe('гал');
+    expect((await app.request('/api/health')).status).toBe(200);
+  });
+
+  it('answers 500 when the recogniser could not be made', async () => {
+    const warming = new WarmingRecognizer(Promise.reject(new Error('no engine')), () => {});
+    await warming.settled;
+    const app = createApp({
+      dictionary: sampleDictionary(),
+      tokens: tokenKeys(key),
+      recognizer: warming,
+      synthesizer: { synthesize: async () => ({ ok: true, wav: spokenWav }) },
+    });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      expect(await errorOf(await app.request(wav(spokenWav)))).toEqual({
+        status: 500,
+        message: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
+      });
+    } finally {
+      console.error = quiet;
+    }
+  });
+});

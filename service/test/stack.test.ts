@@ -1,0 +1,186 @@
+// The whole stack as `npm start` runs it, on a real port: real speech synthesis, the built-in store, the app's files.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recognizerFor } from '../src/recognizer_wiring.ts';
+import { readSettings } from '../src/settings.ts';
+import { startStack, type RunningStack } from '../src/stack.ts';
+import { staticApp } from '../src/static_app.ts';
+import { pcmWav, silence } from './support/fixtures.ts';
+
+type RequestBody = NonNullable<RequestInit['body']>;
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+
+let folder: string;
+let stack: RunningStack;
+let origin: string;
+const logLines: string[] = [];
+const originalLog = console.log;
+
+async function currentKey(): Promise<string> {
+  const response = await fetch(`${stack.tokenDatabaseUrl}/_changes?include_docs=true`);
+  const { results } = (await response.json()) as { results: { doc: { key: string } }[] };
+  return results.at(-1)!.doc.key;
+}
+
+function post(path: string, body: RequestBody, headers: Record<string, string>) {
+  return fetch(`${origin}/api/belunor_toli/${path}`, { method: 'POST', headers, body });
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'belunor-stack-'));
+  await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
+  await writeFile(
+    join(folder, 'dictionary.json'),
+    JSON.stringify({
+      entries: [
+        { headword: 'ус', script: 'ᠤᠰᠤ', uncertain: false, meanings: ['Цэвэр ~.'] },
+        { headword: 'морь', script: 'ᠮᠣᠷᠢ', uncertain: false, meanings: ['Хурдан ~.'] },
+        { headword: 'тэнгэр', script: 'ᠲᠩᠷᠢ', uncertain: false, meanings: ['Цэнхэр ~.'] },
+      ],
+    }),
+  );
+  const settings = readSettings({
+    PORT: '0',
+    APP_DIR: folder,
+    DICTIONARY_PATH: join(folder, 'dictionary.json'),
+    STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password'),
+    TEMPLATE_CACHE_DIR: join(folder, 'templates'),
+    // SPEECH_ENGINE=wasm runs this as a machine without the espeak-ng command would.
+    SPEECH_ENGINE: process.env.SPEECH_ENGINE,
+  });
+  console.log = (line: string) => logLines.push(line);
+  stack = await startStack(settings, {
+    staticApp: staticApp(folder),
+    makeRecognizer: recognizerFor(settings),
+    waitForRecognizer: true,
+  });
+  origin = stack.url.replace(/\/$/, '');
+}, 60_000);
+
+afterAll(async () => {
+  console.log = originalLog;
+  await stack?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the running stack', () => {
+  it('serves the app, the API and the store on one origin', async () => {
+    expect(await (await fetch(`${origin}/`)).text()).toContain('<title>Belunor Toli</title>');
+    expect(stack.tokenDatabaseUrl).toBe(`${origin}/db/token`);
+    const reply = await post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token: await currentKey() });
+    expect(await reply.json()).toEqual({
+      data: { recognized_word: 'ус', meanings: [{ script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: 'Цэвэр ~.' }] },
+    });
+  });
+
+  it('synthesizes real speech: a RIFF/WAVE file in Base64', async () => {
+    const reply = await post('synthesize', 'Сайн байна уу', { 'Content-Type': 'text/plain; charset=utf-8', token: await currentKey() });
+    const { data } = (await reply.json()) as { data: { audio_bytes: string } };
+    const wav = Buffer.from(data.audio_bytes, 'base64');
+    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(wav.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    expect(wav.length).toBeGreaterThan(10_000);
+  }, 30_000);
+
+  it.each([
+    ['quotes and separators', (marker: string) => `ус"; touch ${marker}; echo '`],
+    ['command substitution', (marker: string) => `$(touch ${marker}) \`touch ${marker}\``],
+    ['newlines and options', (marker: string) => `--version\n-w ${marker}\nус`],
+    ['4 KiB of it', (marker: string) => `$(touch ${marker});`.repeat(4096).slice(0, 4096)],
+  ])('a hostile text (%s) gives speech or a 4xx and runs no command', async (_case, hostile) => {
+    const marker = join(folder, `pwned-${Math.random().toString(36).slice(2)}`);
+    const reply = await post('synthesize', hostile(marker), { 'Content-Type': 'text/plain; charset=utf-8', token: await currentKey() });
+    const body = (await reply.json()) as { data?: { audio_bytes: string }; error?: { message: string } };
+    if (reply.status === 200) expect(Buffer.from(body.data!.audio_bytes, 'base64').subarray(0, 4).toString()).toBe('RIFF');
+    else expect([400, 413]).toContain(reply.status);
+    expect(existsSync(marker)).toBe(false);
+  }, 30_000);
+
+  it('recognises a spoken word of the vocabulary in a recording with silence around it', async () => {
+    const token = await currentKey();
+    const spoken = await post('synthesize', 'тэнгэр', { 'Content-Type': 'text/plain; charset=utf-8', token });
+    const { data } = (await spoken.json()) as { data: { audio_bytes: string } };
+    const wav = Buffer.from(data.audio_bytes, 'base64');
+    // The synthesizer's 16-bit samples after its 44-byte header, padded with half a second of silence each side.
+    const rateHz = wav.readUInt32LE(24);
+    const speech = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length - ((wav.length - 44) % 2)));
+    const padded = new Int16Array(speech.length + rateHz);
+    padded.set(speech, rateHz / 2);
+    const reply = await post('convert', pcmWav(padded, rateHz), { 'Content-Type': 'audio/wav', token });
+    expect(await reply.json()).toEqual({
+      data: { recognized_word: 'тэнгэр', meanings: [{ script: 'ᠲᠩᠷᠢ', cyrillic: 'тэнгэр', definition: 'Цэнхэр ~.' }] },
+    });
+  }, 30_000);
+
+  it.each([
+    ['silence', () => pcmWav(silence(3000)), /^Бичлэгт яриа сонсогдсонгүй\. Дахин оролдоно уу\.$/],
+    ['bytes that are no WAV', () => new TextEncoder().encode('not a recording at all'), /^Бичлэгийг уншиж чадсангүй: .*WAV/],
+  ])('refuses %s with 400 and says why', async (_case, body, message) => {
+    const reply = await post('convert', body(), { 'Content-Type': 'audio/wav', token: await currentKey() });
+    expect(reply.status).toBe(400);
+    const { error } = (await reply.json()) as { error: { message: string } };
+    expect(error.message).toMatch(message);
+  });
+
+  it('answers 413 with Connection: close, and the next request on a new connection works', async () => {
+    const token = await currentKey();
+    const status = await new Promise<{ status?: number; connection?: string; body: string }>((resolve, reject) => {
+      const request = httpRequest(`${origin}/api/belunor_toli/convert`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'audio/wav', token, 'Content-Length': String(2 * 1024 * 1024) },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode, connection: response.headers.connection, body }));
+      });
+      request.on('error', reject);
+      request.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status.status).toBe(413);
+    expect(status.connection).toBe('close');
+    expect(JSON.parse(status.body)).toEqual({ error: { message: 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.' } });
+    const next = await post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token });
+    expect(next.status).toBe(200);
+  });
+
+  it('rotates the key with npm run token:rotate, printing nothing secret; the new key works at once, the old not', async () => {
+    const oldKey = await currentKey();
+    const port = new URL(origin).port;
+    const output = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) =>
+      execFile(
+        'npm',
+        ['run', '--silent', 'token:rotate'],
+        { cwd: serviceRoot, env: { ...process.env, PORT: port, STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password') } },
+        (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve({ stdout, stderr })),
+      ),
+    );
+    const newKey = await currentKey();
+    expect(newKey).not.toBe(oldKey);
+    expect(output.stdout).toMatch(/was rotated/);
+    for (const secret of [newKey, oldKey, (await import('node:fs')).readFileSync(join(folder, 'admin-password'), 'utf8').trim()]) {
+      expect(output.stdout + output.stderr).not.toContain(secret);
+    }
+    const ask = (token: string) => post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token });
+    expect((await ask(newKey)).status).toBe(200);
+    expect((await ask(oldKey)).status).toBe(401);
+  }, 30_000);
+
+  it('logs one line per request with method, path, status and duration, and never the token', async () => {
+    const token = await currentKey();
+    logLines.length = 0;
+    await post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token });
+    await fetch(`${stack.tokenDatabaseUrl}/_changes?since=0`);
+    await expect.poll(() => logLines.length).toBe(2);
+    expect(logLines[0]).toMatch(/^POST \/api\/belunor_toli\/converttext 200 \d+\.\d ms$/);
+    expect(logLines[1]).toMatch(/^GET \/db\/token\/_changes 200 \d+\.\d ms$/);
+    expect(logLines.join('\n')).not.toContain(token);
+  });
+});
