@@ -44,7 +44,7 @@ export const featureTuning = {
   /** A median frame with more of its power than this within a few bins of its peak is a tone: a beep. */
   maxToneShare: 0.8,
   /** Median change of the loud part of the spectrum over 20 ms below this is a steady sound: a buzzer, a hum. */
-  minEnvelopeChangeDb: 1.8,
+  minEnvelopeChangeDb: 1,
   deltaWeight: 1,
   /** Weight of c0 (the frame's loudness after mean removal). */
   c0Weight: 1,
