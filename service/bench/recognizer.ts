@@ -12,19 +12,12 @@ import { binaryVersion } from '../src/speech/espeak_binary.ts';
 import { readHeadwords } from '../src/recognizer/vocabulary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
-const recordingSamples = 3 * featureSampleRateHz;
+const recordingMs = 3000;
 const timedRuns = 200;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-/** A recording as the app sends it: exactly three seconds, the word somewhere inside. */
-function threeSeconds(samples: Float32Array): Float32Array {
-  const out = new Float32Array(recordingSamples);
-  out.set(samples.subarray(0, recordingSamples));
-  return out;
 }
 
 const vocabulary = await readHeadwords();
@@ -46,8 +39,9 @@ if (process.argv.includes('--build-times')) {
 }
 
 const { recognizer } = await createRecognizer({ vocabulary, engine: 'wasm' });
-const heldOut = await makeHeldOut(recognizer.vocabulary, { engine: 'wasm', noSpeechPerKind: 0 });
-const recordings = [...heldOut.clean, ...heldOut.noisy].map((r) => encodeWav(threeSeconds(r.samples), featureSampleRateHz));
+// Recordings as the app sends them: three seconds, the word somewhere inside, clean or with noise throughout.
+const heldOut = await makeHeldOut(recognizer.vocabulary, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
+const recordings = [...heldOut.clean, ...heldOut.noisy].map((r) => encodeWav(r.samples, featureSampleRateHz));
 
 // Warm the JIT before timing.
 for (const wav of recordings.slice(0, 20)) await recognizer.recognize(wav);

@@ -3,7 +3,7 @@
 // A cheap first pass (20 ms frames, static coefficients) ranks every template; only the best few get the full
 // comparison (10 ms frames with deltas), which also stops early once a template cannot beat the runners-up.
 import { dtwDistance, type Sequence } from './dtw.ts';
-import { extractFeatures, featureDims, featureSampleRateHz, featureTuning, staticCoefficients, type Features } from './features.ts';
+import { extractFeatures, featureDims, featureSampleRateHz, staticCoefficients, type Features } from './features.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
@@ -52,11 +52,11 @@ function squaredDistance(a: Float32Array, b: Float32Array): number {
 
 export const recognitionTuning = {
   /** Templates kept after the roughest pass (40 ms frames). */
-  roughShortlistSize: 300,
+  roughShortlistSize: 250,
   /** Share of the longer sequence a warping path may stray from the diagonal. */
   bandShare: 0.3,
   /** Templates kept after the coarse pass (20 ms frames) for the full comparison. */
-  shortlistSize: 80,
+  shortlistSize: 60,
   /** Templates more than this many times longer or shorter than the recording are skipped. */
   maxLengthRatio: 2.5,
   /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
@@ -78,7 +78,6 @@ export class DtwRecognizer implements Recognizer {
   constructor(
     private readonly templates: TemplateSet,
     private readonly tuning: RecognitionTuning = recognitionTuning,
-    private readonly features = featureTuning,
   ) {
     this.vocabulary = templates.words;
     this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
@@ -94,7 +93,7 @@ export class DtwRecognizer implements Recognizer {
 
   /** Recognition of 16 kHz samples. */
   recognizeSamples(samples: Float32Array): Recognition {
-    const extracted = extractFeatures(samples, this.features);
+    const extracted = extractFeatures(samples);
     if (!extracted.ok) return { kind: 'no_speech', detail: extracted.detail };
     const [best] = this.rank(extracted.features, 1);
     if (!best) return { kind: 'no_match', detail: 'no template of a comparable length' };
