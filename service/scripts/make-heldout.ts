@@ -108,13 +108,21 @@ function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();
 }
 
-/** Pads a word with silence into at most three seconds, at a random level, clean and noisy. */
-function placeWord(speech: Float32Array, random: () => number, noiseColour: NoiseColour): { clean: Float32Array; noisy: Float32Array } {
+/**
+ * Pads a word with silence into at most three seconds (exactly `recordingMs` when given), at a random level,
+ * clean and noisy.
+ */
+function placeWord(
+  speech: Float32Array,
+  random: () => number,
+  noiseColour: NoiseColour,
+  recordingMs?: number,
+): { clean: Float32Array; noisy: Float32Array } {
   const word = voicedPart(speech);
-  const limit = Math.round((recordingLimitMs / 1000) * featureSampleRateHz);
+  const limit = Math.round(((recordingMs ?? recordingLimitMs) / 1000) * featureSampleRateHz);
   const room = Math.max(0, limit - word.length);
   const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
-  const tail = Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));
+  const tail = recordingMs ? room - lead : Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));
   const clean = new Float32Array(lead + word.length + tail);
   let peak = 0;
   for (const s of word) peak = Math.max(peak, Math.abs(s));
@@ -217,6 +225,8 @@ export interface HeldOutOptions extends EngineSelection {
   perWord?: number;
   noSpeechPerKind?: number;
   seed?: number;
+  /** Makes every recording exactly this long, noise throughout (default: silence of 0.15–0.8 s either side). */
+  recordingMs?: number;
 }
 
 export async function makeHeldOut(words: readonly string[], options: HeldOutOptions = {}): Promise<HeldOutSet> {
@@ -234,7 +244,7 @@ export async function makeHeldOut(words: readonly string[], options: HeldOutOpti
     const word = words[Math.floor(index / perWord)];
     const variant = requests[index].options as Required<SynthesisOptions>;
     if (!reply.ok || !reply.samples) throw new Error(`The held-out "${word}" could not be synthesized: ${reply.ok ? 'no samples' : reply.detail}`);
-    const placed = placeWord(reply.samples, random, index % 2 === 0 ? 'white' : 'pink');
+    const placed = placeWord(reply.samples, random, index % 2 === 0 ? 'white' : 'pink', options.recordingMs);
     clean.push({ word, condition: 'clean', variant, samples: placed.clean });
     noisy.push({ word, condition: `noisy ${heldOutSnrDb} dB`, variant, samples: placed.noisy });
   });

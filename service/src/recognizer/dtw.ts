@@ -45,7 +45,16 @@ export function dtwDistance(a: Sequence, b: Sequence, dims: number, bandShare: n
     for (let j = from; j <= to; j++) {
       const bj = j * dims;
       let sum = 0;
-      for (let k = 0; k < dims; k++) {
+      let k = 0;
+      // Four at a time: this loop is where recognition spends its time.
+      for (; k + 3 < dims; k += 4) {
+        const d0 = ad[ai + k] - bd[bj + k];
+        const d1 = ad[ai + k + 1] - bd[bj + k + 1];
+        const d2 = ad[ai + k + 2] - bd[bj + k + 2];
+        const d3 = ad[ai + k + 3] - bd[bj + k + 3];
+        sum += d0 * d0 + d1 * d1 + d2 * d2 + d3 * d3;
+      }
+      for (; k < dims; k++) {
         const d = ad[ai + k] - bd[bj + k];
         sum += d * d;
       }

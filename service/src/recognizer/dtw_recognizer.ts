@@ -2,8 +2,8 @@
 //
 // A cheap first pass (20 ms frames, static coefficients) ranks every template; only the best few get the full
 // comparison (10 ms frames with deltas), which also stops early once a template cannot beat the runners-up.
-import { dtwDistance } from './dtw.ts';
-import { extractFeatures, featureDims, featureSampleRateHz, featureTuning, staticCoefficients, type Features } from './features.ts';
+import { dtwDistance, type Sequence } from './dtw.ts';
+import { extractFeatures, featureDims, featureSampleRateHz, staticCoefficients, type Features } from './features.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
@@ -27,6 +27,20 @@ function outline(frames: number, data: Float32Array): Float32Array {
   return out;
 }
 
+/** Static frames averaged in pairs: 20 ms frames become 40 ms ones. */
+function halve(frames: number, data: Float32Array): Sequence {
+  const halved = Math.ceil(frames / 2);
+  const out = new Float32Array(halved * staticCoefficients);
+  for (let h = 0; h < halved; h++) {
+    const a = 2 * h;
+    const b = Math.min(frames - 1, a + 1);
+    for (let n = 0; n < staticCoefficients; n++) {
+      out[h * staticCoefficients + n] = (data[a * staticCoefficients + n] + data[b * staticCoefficients + n]) / 2;
+    }
+  }
+  return { frames: halved, data: out };
+}
+
 function squaredDistance(a: Float32Array, b: Float32Array): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) {
@@ -37,12 +51,12 @@ function squaredDistance(a: Float32Array, b: Float32Array): number {
 }
 
 export const recognitionTuning = {
-  /** Templates kept after the outline pass (0 keeps them all: the outline then only orders the coarse pass). */
-  outlineShortlistSize: 0,
+  /** Templates kept after the roughest pass (40 ms frames). */
+  roughShortlistSize: 250,
   /** Share of the longer sequence a warping path may stray from the diagonal. */
   bandShare: 0.3,
-  /** Templates kept after the first pass. */
-  shortlistSize: 120,
+  /** Templates kept after the coarse pass (20 ms frames) for the full comparison. */
+  shortlistSize: 60,
   /** Templates more than this many times longer or shorter than the recording are skipped. */
   maxLengthRatio: 2.5,
   /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
@@ -59,14 +73,15 @@ export interface Ranked {
 export class DtwRecognizer implements Recognizer {
   readonly vocabulary: readonly string[];
   private readonly outlines: Float32Array[];
+  private readonly rough: Sequence[];
 
   constructor(
     private readonly templates: TemplateSet,
     private readonly tuning: RecognitionTuning = recognitionTuning,
-    private readonly features = featureTuning,
   ) {
     this.vocabulary = templates.words;
     this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
+    this.rough = templates.templates.map((t) => halve(t.coarseFrames, t.coarse));
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
@@ -78,7 +93,7 @@ export class DtwRecognizer implements Recognizer {
 
   /** Recognition of 16 kHz samples. */
   recognizeSamples(samples: Float32Array): Recognition {
-    const extracted = extractFeatures(samples, this.features);
+    const extracted = extractFeatures(samples);
     if (!extracted.ok) return { kind: 'no_speech', detail: extracted.detail };
     const [best] = this.rank(extracted.features, 1);
     if (!best) return { kind: 'no_match', detail: 'no template of a comparable length' };
@@ -91,7 +106,7 @@ export class DtwRecognizer implements Recognizer {
   /** The `count` nearest words, nearest first. */
   rank(query: Features, count: number): Ranked[] {
     const { templates, words } = this.templates;
-    const { bandShare, shortlistSize, maxLengthRatio, outlineShortlistSize } = this.tuning;
+    const { bandShare, shortlistSize, roughShortlistSize, maxLengthRatio } = this.tuning;
     const queryOutline = outline(query.coarseFrames, query.coarse);
     const candidates: { index: number; distance: number }[] = [];
     for (let index = 0; index < templates.length; index++) {
@@ -99,26 +114,17 @@ export class DtwRecognizer implements Recognizer {
       if (ratio > maxLengthRatio || ratio < 1 / maxLengthRatio) continue;
       candidates.push({ index, distance: squaredDistance(queryOutline, this.outlines[index]) });
     }
-    // Likely templates first, so the bar for the shortlist drops fast and most others are abandoned early.
+    // Likely templates first, so the bar for each shortlist drops fast and most others are abandoned early.
     candidates.sort((a, b) => a.distance - b.distance);
-    if (outlineShortlistSize > 0) candidates.length = Math.min(candidates.length, outlineShortlistSize);
-    const coarseQuery = { frames: query.coarseFrames, data: query.coarse };
-    const firstPass: { index: number; distance: number }[] = [];
-    for (const { index } of candidates) {
+    const rough = this.shortlist(candidates, halve(query.coarseFrames, query.coarse), (index) => this.rough[index], roughShortlistSize);
+    const shortlisted = this.shortlist(rough, { frames: query.coarseFrames, data: query.coarse }, (index) => {
       const template = templates[index];
-      const bar = firstPass.length < shortlistSize ? Infinity : firstPass[firstPass.length - 1].distance;
-      const distance = dtwDistance(coarseQuery, { frames: template.coarseFrames, data: template.coarse }, staticCoefficients, bandShare, bar);
-      if (distance >= bar) continue;
-      // Insert in order; the list never grows past the shortlist.
-      let at = firstPass.length;
-      while (at > 0 && firstPass[at - 1].distance > distance) at--;
-      firstPass.splice(at, 0, { index, distance });
-      if (firstPass.length > shortlistSize) firstPass.pop();
-    }
+      return { frames: template.coarseFrames, data: template.coarse };
+    }, shortlistSize);
     const bestByWord = new Map<number, number>();
     // The distance a template must beat to change the answer: the count-th best word so far.
     let bar = Infinity;
-    for (const { index } of firstPass) {
+    for (const { index } of shortlisted) {
       const template = templates[index];
       const distance = dtwDistance(query, template, featureDims, bandShare, bar);
       if (distance === Infinity) continue;
@@ -132,5 +138,25 @@ export class DtwRecognizer implements Recognizer {
       .sort((a, b) => a[1] - b[1])
       .slice(0, count)
       .map(([word, distance]) => ({ word: words[word], distance }));
+  }
+
+  /** The `keep` candidates nearest to `query` by DTW on static coefficients, nearest first. */
+  private shortlist(
+    candidates: readonly { index: number }[],
+    query: Sequence,
+    sequenceOf: (index: number) => Sequence,
+    keep: number,
+  ): { index: number; distance: number }[] {
+    const kept: { index: number; distance: number }[] = [];
+    for (const { index } of candidates) {
+      const bar = kept.length < keep ? Infinity : kept[kept.length - 1].distance;
+      const distance = dtwDistance(query, sequenceOf(index), staticCoefficients, this.tuning.bandShare, bar);
+      if (distance >= bar) continue;
+      let at = kept.length;
+      while (at > 0 && kept[at - 1].distance > distance) at--;
+      kept.splice(at, 0, { index, distance });
+      if (kept.length > keep) kept.pop();
+    }
+    return kept;
   }
 }

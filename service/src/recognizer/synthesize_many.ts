@@ -13,7 +13,11 @@ export interface SynthesisRequest {
 }
 
 export interface EngineSelection {
-  /** "auto" runs the system's espeak-ng when it is installed, WebAssembly otherwise. */
+  /**
+   * "binary" runs the system's espeak-ng for every rendering; "auto" (the default) and "wasm" run the WebAssembly
+   * build: in bulk a warm engine per thread is several times faster than a process per word (2,190 renderings:
+   * 13 s against 62 s on 15 cores), and every machine then builds the same templates.
+   */
   engine?: 'auto' | 'wasm' | 'binary';
   binaryPath?: string;
   /** Worker threads; default one fewer than the cores. */
@@ -28,10 +32,10 @@ export interface ResolvedEngine {
 
 export async function resolveEngine(selection: EngineSelection = {}): Promise<ResolvedEngine> {
   const binaryPath = selection.binaryPath ?? 'espeak-ng';
-  if (selection.engine !== 'wasm') {
+  if (selection.engine === 'binary') {
     const version = await binaryVersion(binaryPath);
-    if (version) return { engine: 'binary', binaryPath, engineId: `espeak-ng-binary:${version}` };
-    if (selection.engine === 'binary') throw new Error(`The eSpeak NG command "${binaryPath}" could not be run.`);
+    if (!version) throw new Error(`The eSpeak NG command "${binaryPath}" could not be run.`);
+    return { engine: 'binary', binaryPath, engineId: `espeak-ng-binary:${version}` };
   }
   return { engine: 'wasm', binaryPath, engineId: await wasmEngineId() };
 }

@@ -19,8 +19,8 @@ export const templateVariants: readonly Required<SynthesisOptions>[] = [
   { voice: 'kk+Andy', speedWpm: 155, pitch: 45 },
 ];
 
-/** Bump when the features change shape or meaning, so old caches are not read. */
-const featureVersion = 1;
+/** Bump when the features or their renderings change, so old caches are not read. */
+const featureVersion = 2;
 
 export interface Template extends Features {
   word: number;

@@ -74,6 +74,14 @@ describe.each(engines)('the $engine engine', ({ engine, available }) => {
     expect(Buffer.from(female.wav).equals(Buffer.from(first.wav))).toBe(false);
   });
 
+  it.skipIf(!available || engine !== 'wasm')('gives the same bytes for a breathy voice a second later, whose noise eSpeak seeds from the clock', async () => {
+    const first = await synthesizer.synthesize('сайхан', { voice: 'kk+f2' });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const again = await synthesizer.synthesize('сайхан', { voice: 'kk+f2' });
+    if (!first.ok || !again.ok) throw new Error('a synthesis failed');
+    expect(Buffer.from(again.wav).equals(Buffer.from(first.wav))).toBe(true);
+  });
+
   it.skipIf(!available).each([
     ['quotes and a command substitution', (mark: string) => `"'; $(touch ${mark}) \`touch ${mark}\``],
     ['newlines and options', (mark: string) => `-h\n--version\n; touch ${mark}`],

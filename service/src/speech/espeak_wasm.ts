@@ -37,6 +37,8 @@ const packageJsonPath = createRequire(import.meta.url).resolve('espeak-ng/packag
 
 let compiled: Promise<WasmModule> | undefined;
 
+const fixedClockMs = Date.UTC(2024, 0, 1);
+
 function compileOnce(): Promise<WasmModule> {
   compiled ??= readFile(join(dirname(packageJsonPath), 'dist', 'espeak-ng.wasm')).then((bytes) =>
     wasm.compile(bytes),
@@ -70,6 +72,9 @@ export class EspeakWasm {
       print: () => {},
       printErr: (text) => messages.push(text),
       instantiateWasm(imports, receive) {
+        // eSpeak seeds its breath noise from the clock; a fixed clock makes the same request give the same bytes.
+        const env = (imports as { env?: Record<string, unknown> }).env;
+        if (env) env.emscripten_date_now = () => fixedClockMs;
         void wasm.instantiate(wasmModule, imports).then((made) => {
           instance = made;
           receive(made, wasmModule);

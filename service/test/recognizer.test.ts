@@ -1,0 +1,97 @@
+// The recogniser end to end on a small vocabulary: real synthesis, real WAV bytes, the template cache on disk.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
+import { resample } from '../src/recognizer/resample.ts';
+import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { encodeWav } from '../src/recognizer/wav.ts';
+
+const vocabulary = ['ус', 'гал', 'морь', 'нохой', 'өвөл', 'сайхан'];
+const buildTimeoutMs = 120_000;
+
+/** 16-bit stereo PCM at `rateHz`, the same signal on both channels. */
+function stereoWav(samples: Float32Array, rateHz: number): Uint8Array {
+  const mono = encodeWav(samples, rateHz);
+  const bytes = new Uint8Array(44 + 4 * samples.length);
+  const view = new DataView(bytes.buffer);
+  bytes.set(mono.subarray(0, 44));
+  view.setUint32(4, bytes.length - 8, true);
+  view.setUint16(22, 2, true);
+  view.setUint32(28, 4 * rateHz, true);
+  view.setUint16(32, 4, true);
+  view.setUint32(40, 4 * samples.length, true);
+  const monoView = new DataView(mono.buffer);
+  for (let i = 0; i < samples.length; i++) {
+    const value = monoView.getInt16(44 + 2 * i, true);
+    view.setInt16(44 + 4 * i, value, true);
+    view.setInt16(46 + 4 * i, value, true);
+  }
+  return bytes;
+}
+
+describe('the recogniser on a small vocabulary', () => {
+  let cacheDir: string;
+  let recognizer: DtwRecognizer;
+  let spoken: Float32Array[];
+
+  beforeAll(async () => {
+    cacheDir = await mkdtemp(join(tmpdir(), 'belunor-recognizer-test-'));
+    ({ recognizer } = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4 }));
+    // A voice, speed and pitch that no template uses.
+    const replies = await synthesizeMany(
+      vocabulary.map((text) => ({ text, options: { voice: 'kk+m7', speedWpm: 135, pitch: 58 } })),
+      await resolveEngine({ engine: 'wasm' }),
+      'samples',
+      4,
+    );
+    spoken = replies.map((reply) => {
+      if (!reply.ok || !reply.samples) throw new Error('a test word could not be synthesized');
+      return reply.samples;
+    });
+  }, buildTimeoutMs);
+
+  afterAll(async () => {
+    if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
+  });
+
+  it('recognises each word in another voice, sent as 44.1 kHz stereo', async () => {
+    const heard = [];
+    for (const samples of spoken) {
+      const result = await recognizer.recognize(stereoWav(resample(samples, 16000, 44100), 44100));
+      heard.push(result.kind === 'word' ? result.word : result.kind);
+    }
+    expect(heard).toEqual(vocabulary);
+  });
+
+  it.each([
+    ['silence', () => new Float32Array(32000)],
+    ['a beep', () => Float32Array.from({ length: 24000 }, (_, i) => (i > 4000 && i < 16000 ? 0.3 * Math.sin((2 * Math.PI * 1000 * i) / 16000) : 0))],
+    ['hiss', () => Float32Array.from({ length: 32000 }, (_, i) => 0.05 * Math.sin(i * 12.9898) * Math.cos(i * 78.233 + Math.sin(i)))],
+  ])('hears no speech in %s', async (_name, make) => {
+    const result = await recognizer.recognize(encodeWav(make(), 16000));
+    expect(result.kind).toBe('no_speech');
+  });
+
+  it('says in Mongolian why a body is not a WAV it can read', async () => {
+    const result = await recognizer.recognize(new TextEncoder().encode('<html>not audio</html>'));
+    expect(result).toMatchObject({ kind: 'bad_wav', reason: 'RIFF/WAVE файл биш байна.' });
+  });
+
+  it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
+    const again = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir });
+    expect(again.templates.fromCache).toBe(true);
+    const result = await again.recognizer.recognize(encodeWav(spoken[3], 16000));
+    expect(result).toMatchObject({ kind: 'word', word: 'нохой' });
+    const other = await createRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4 });
+    expect(other.templates.fromCache).toBe(false);
+    expect(other.recognizer.vocabulary).toContain('тэмээ');
+    expect((await readdir(cacheDir)).filter((file) => file.endsWith('.bin'))).toHaveLength(2);
+  }, buildTimeoutMs);
+
+  it('refuses an empty vocabulary', async () => {
+    await expect(createRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
+  });
+});

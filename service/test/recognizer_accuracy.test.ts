@@ -1,0 +1,87 @@
+// Accuracy of the recogniser over the whole dictionary, on held-out synthetic voices (the templates never use
+// them), clean and at 20 dB SNR, and how it turns away recordings without speech. Prints the figures.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../scripts/make-heldout.ts';
+import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
+import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+import { encodeWav } from '../src/recognizer/wav.ts';
+
+const buildTimeoutMs = 10 * 60_000;
+
+interface Outcome {
+  recording: HeldOutRecording;
+  heard: string;
+  latencyMs: number;
+}
+
+async function runAll(recognizer: DtwRecognizer, recordings: HeldOutRecording[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const recording of recordings) {
+    const wav = encodeWav(recording.samples, featureSampleRateHz);
+    const started = performance.now();
+    const result = await recognizer.recognize(wav);
+    const latencyMs = performance.now() - started;
+    outcomes.push({ recording, heard: result.kind === 'word' ? result.word : result.kind, latencyMs });
+  }
+  return outcomes;
+}
+
+function share(outcomes: Outcome[], right: (o: Outcome) => boolean): number {
+  return outcomes.filter(right).length / outcomes.length;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+const percent = (x: number) => `${(100 * x).toFixed(1)}%`;
+
+describe('the recogniser on held-out voices', () => {
+  let recognizer: DtwRecognizer;
+  let heldOut: HeldOutSet;
+  let clean: Outcome[];
+  let noisy: Outcome[];
+  let noSpeech: Outcome[];
+
+  beforeAll(async () => {
+    const vocabulary = await readHeadwords();
+    // WebAssembly, as on a machine without the espeak-ng package; the templates are cached between runs.
+    const created = await createRecognizer({ vocabulary, engine: 'wasm' });
+    recognizer = created.recognizer;
+    const heldOutStarted = performance.now();
+    heldOut = await makeHeldOut(recognizer.vocabulary, { engine: 'wasm' });
+    const heldOutMs = performance.now() - heldOutStarted;
+    clean = await runAll(recognizer, heldOut.clean);
+    noisy = await runAll(recognizer, heldOut.noisy);
+    noSpeech = await runAll(recognizer, heldOut.noSpeech);
+    const latencies = [...clean, ...noisy].map((o) => o.latencyMs);
+    const misses = [...clean, ...noisy].filter((o) => o.heard !== o.recording.word);
+    console.log(
+      [
+        `Recogniser over ${recognizer.vocabulary.length} words (${created.templates.set.templates.length} templates, ${created.templates.engineId}):`,
+        `  templates ${created.templates.fromCache ? 'read from the cache' : 'built'} in ${(created.buildMs / 1000).toFixed(1)} s; held-out set made in ${(heldOutMs / 1000).toFixed(1)} s`,
+        `  top-1 clean ${percent(share(clean, (o) => o.heard === o.recording.word))}, at 20 dB SNR ${percent(share(noisy, (o) => o.heard === o.recording.word))}`,
+        `  no-speech recordings rejected ${percent(share(noSpeech, (o) => o.heard === 'no_speech' || o.heard === 'no_match'))} of ${noSpeech.length}`,
+        `  latency median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms`,
+        `  misses: ${misses.map((o) => `${o.recording.word}→${o.heard} (${o.recording.condition}, ${o.recording.variant?.voice})`).join(', ')}`,
+      ].join('\n'),
+    );
+  }, buildTimeoutMs);
+
+  it('names at least 95% of the clean held-out words right', () => {
+    expect(share(clean, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('names at least 85% right at 20 dB SNR', () => {
+    expect(share(noisy, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.85);
+  });
+
+  it('turns away silence every time, and nine in ten of the other recordings without speech', () => {
+    const rejected = (o: Outcome) => o.heard === 'no_speech' || o.heard === 'no_match';
+    expect(noSpeech.filter((o) => o.recording.condition === 'silence').every(rejected)).toBe(true);
+    expect(share(noSpeech, rejected)).toBeGreaterThanOrEqual(0.9);
+  });
+});
