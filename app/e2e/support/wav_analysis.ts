@@ -79,11 +79,12 @@ function pearson(a: number[], b: number[]): number {
 
 /**
  * The best normalised correlation of a recording's envelope with the source's envelope when the recording started
- * up to `maxLagFrames` frames into the source (the source is silent after its end), and that lag.
+ * up to `maxLagFrames` frames into the source, or up to as many frames before the source began to play (a fake
+ * device can open a moment before its file sounds); the source is silent outside its length. Also that lag.
  */
 export function bestEnvelopeMatch(recording: number[], source: number[], maxLagFrames: number): { correlation: number; lagFrames: number } {
   let best = { correlation: -1, lagFrames: 0 };
-  for (let lag = 0; lag <= maxLagFrames; lag++) {
+  for (let lag = -maxLagFrames; lag <= maxLagFrames; lag++) {
     const shifted = recording.map((_, i) => source[i + lag] ?? 0);
     const correlation = pearson(recording, shifted);
     if (correlation > best.correlation) best = { correlation, lagFrames: lag };
