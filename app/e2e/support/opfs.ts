@@ -4,16 +4,16 @@ import type { Page } from '@playwright/test';
 export function tempFolderNames(page: Page): Promise<string[] | null> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    let temp: FileSystemDirectoryHandle;
+    // The folder may be deleted while it is being listed (the clean-up runs in the background): then it is missing.
     try {
-      temp = await root.getDirectoryHandle('temp');
+      const temp = await root.getDirectoryHandle('temp');
+      const names: string[] = [];
+      for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;
       throw error;
     }
-    const names: string[] = [];
-    for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
   });
 }
 
