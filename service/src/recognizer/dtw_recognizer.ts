@@ -3,7 +3,7 @@
 // A cheap first pass (20 ms frames, static coefficients) ranks every template; only the best few get the full
 // comparison (10 ms frames with deltas), which also stops early once a template cannot beat the runners-up.
 import { dtwDistance, type Sequence } from './dtw.ts';
-import { extractFeatures, featureDims, featureSampleRateHz, staticCoefficients, type Features } from './features.ts';
+import { extractFeatures, featureDims, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
@@ -27,19 +27,6 @@ function outline(frames: number, data: Float32Array): Float32Array {
   return out;
 }
 
-/** Static frames averaged in pairs: 20 ms frames become 40 ms ones. */
-function halve(frames: number, data: Float32Array): Sequence {
-  const halved = Math.ceil(frames / 2);
-  const out = new Float32Array(halved * staticCoefficients);
-  for (let h = 0; h < halved; h++) {
-    const a = 2 * h;
-    const b = Math.min(frames - 1, a + 1);
-    for (let n = 0; n < staticCoefficients; n++) {
-      out[h * staticCoefficients + n] = (data[a * staticCoefficients + n] + data[b * staticCoefficients + n]) / 2;
-    }
-  }
-  return { frames: halved, data: out };
-}
 
 function squaredDistance(a: Float32Array, b: Float32Array): number {
   let sum = 0;
@@ -81,7 +68,7 @@ export class DtwRecognizer implements Recognizer {
   ) {
     this.vocabulary = templates.words;
     this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
-    this.rough = templates.templates.map((t) => halve(t.coarseFrames, t.coarse));
+    this.rough = templates.templates.map((t) => halveStaticFrames(t.coarseFrames, t.coarse));
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
@@ -116,7 +103,7 @@ export class DtwRecognizer implements Recognizer {
     }
     // Likely templates first, so the bar for each shortlist drops fast and most others are abandoned early.
     candidates.sort((a, b) => a.distance - b.distance);
-    const rough = this.shortlist(candidates, halve(query.coarseFrames, query.coarse), (index) => this.rough[index], roughShortlistSize);
+    const rough = this.shortlist(candidates, halveStaticFrames(query.coarseFrames, query.coarse), (index) => this.rough[index], roughShortlistSize);
     const shortlisted = this.shortlist(rough, { frames: query.coarseFrames, data: query.coarse }, (index) => {
       const template = templates[index];
       return { frames: template.coarseFrames, data: template.coarse };

@@ -256,6 +256,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Frames of static coefficients averaged in pairs: twice as long a frame, half as many. */
+export function halveStaticFrames(frames: number, data: Float32Array | Float64Array): { frames: number; data: Float32Array } {
+  const halved = Math.ceil(frames / 2);
+  const out = new Float32Array(halved * staticCoefficients);
+  for (let h = 0; h < halved; h++) {
+    const a = 2 * h;
+    const b = Math.min(frames - 1, a + 1);
+    for (let n = 0; n < staticCoefficients; n++) {
+      out[h * staticCoefficients + n] = (data[a * staticCoefficients + n] + data[b * staticCoefficients + n]) / 2;
+    }
+  }
+  return { frames: halved, data: out };
+}
+
 export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {
   const frames = frameCount(samples);
   const energies = frameEnergiesDb(samples, frames);
@@ -365,14 +379,6 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
     }
   }
 
-  const coarseFrames = Math.ceil(length / 2);
-  const coarse = new Float32Array(coarseFrames * staticCoefficients);
-  for (let c = 0; c < coarseFrames; c++) {
-    const a = 2 * c;
-    const b = Math.min(length - 1, a + 1);
-    for (let n = 0; n < staticCoefficients; n++) {
-      coarse[c * staticCoefficients + n] = (statics[a * staticCoefficients + n] + statics[b * staticCoefficients + n]) / 2;
-    }
-  }
+  const { frames: coarseFrames, data: coarse } = halveStaticFrames(length, statics);
   return { ok: true, features: { frames: length, data, coarseFrames, coarse }, checks };
 }
