@@ -1,5 +1,6 @@
 // The connectivity service: which kind of connection the device has, and when that changes. The browser tells the
 // kind through the Network Information API where it has one (mostly phones) and otherwise only online or offline.
+import { serviceSlot } from './service_slot.ts';
 
 export const ConnectivityResult = {
   wifi: 'wifi',
@@ -84,15 +85,10 @@ export class BrowserConnectivity implements Connectivity {
   }
 }
 
-let installed: Connectivity | null = null;
+const slot = serviceSlot<Connectivity>(() => new BrowserConnectivity());
 
 /** The connectivity service in use: the browser's, unless another was installed (tests install in-memory ones). */
-export function connectivityService(): Connectivity {
-  installed ??= new BrowserConnectivity();
-  return installed;
-}
+export const connectivityService = slot.get;
 
 /** Puts a connectivity service in place; null goes back to the browser's. */
-export function installConnectivity(service: Connectivity | null): void {
-  installed = service;
-}
+export const installConnectivity = slot.install;

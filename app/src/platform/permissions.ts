@@ -1,6 +1,7 @@
 // The runtime-permission service, in the numbering the app uses for groups and statuses, and its browser form:
 // the Permissions API for the status, getUserMedia (its tracks stopped at once) as the request with the browser's
 // own prompt.
+import { serviceSlot } from './service_slot.ts';
 
 /** Permission groups; the app only ever asks for the microphone. */
 export const PermissionGroup = { microphone: 7 } as const;
@@ -85,15 +86,10 @@ export class BrowserPermissionService implements PermissionService {
   }
 }
 
-let installed: PermissionService | null = null;
+const slot = serviceSlot<PermissionService>(() => new BrowserPermissionService());
 
 /** The permission service in use: the browser's, unless another was installed (tests install in-memory ones). */
-export function permissionService(): PermissionService {
-  installed ??= new BrowserPermissionService();
-  return installed;
-}
+export const permissionService = slot.get;
 
 /** Puts a permission service in place; null goes back to the browser's. */
-export function installPermissionService(service: PermissionService | null): void {
-  installed = service;
-}
+export const installPermissionService = slot.install;

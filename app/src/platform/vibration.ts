@@ -1,4 +1,5 @@
 // The vibration service. The web can only switch the vibrator on for a time: an amplitude has no meaning there.
+import { serviceSlot } from './service_slot.ts';
 
 export interface Vibration {
   /** Whether the device can vibrate; null when it cannot tell. */
@@ -19,15 +20,10 @@ export class BrowserVibration implements Vibration {
   }
 }
 
-let installed: Vibration | null = null;
+const slot = serviceSlot<Vibration>(() => new BrowserVibration());
 
 /** The vibration service in use: the browser's, unless another was installed (tests install in-memory ones). */
-export function vibrationService(): Vibration {
-  installed ??= new BrowserVibration();
-  return installed;
-}
+export const vibrationService = slot.get;
 
 /** Puts a vibration service in place; null goes back to the browser's. */
-export function installVibration(service: Vibration | null): void {
-  installed = service;
-}
+export const installVibration = slot.install;
