@@ -8,6 +8,7 @@ export const harnessPort = appPort + 1;
 
 export default defineConfig({
   testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: '../test-results',
   fullyParallel: true,
   forbidOnly: true,
