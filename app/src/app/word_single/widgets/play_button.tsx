@@ -104,7 +104,7 @@ export class _Painter {
 function Ring(props: { progress: number; color: number; size: number }) {
   const painted = new _Painter(props.progress, props.color).paint({ width: props.size, height: props.size });
   return (
-    <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
+    <svg class="play-button-ring" data-progress={clampProgress(props.progress)} width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
       <circle cx={painted.cx} cy={painted.cy} r={painted.radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
       {painted.arcPath !== null && (
         <path
