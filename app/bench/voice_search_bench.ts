@@ -47,6 +47,12 @@ function instrument() {
   }) as typeof window.clearInterval;
 }
 
+/** Stretches the countdown's 15 ms period to its whole length, so that it ticks once, at its end. */
+function holdBackTicks() {
+  const every = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => every(handler, ms === 15 ? 3000 : ms, ...args)) as typeof window.setInterval;
+}
+
 const button = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' });
 const recordingShown = (page: Page) => page.locator('.status-overlay[data-status="recording"]').waitFor();
 
@@ -92,57 +98,60 @@ async function main() {
       chromiumSandbox: !runsAsRoot,
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu'],
     });
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await context.grantPermissions(['microphone'], { origin });
-    const page = await context.newPage();
-    await page.addInitScript(instrument);
-    await page.goto(origin);
-    await button(page).waitFor();
-    await page.waitForTimeout(500);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metricsNow = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+    const openPage = async (withoutTicks: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      await context.grantPermissions(['microphone'], { origin });
+      const page = await context.newPage();
+      await page.addInitScript(instrument);
+      // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
+      if (withoutTicks) await page.addInitScript(holdBackTicks);
+      await page.goto(origin);
+      await button(page).waitFor();
+      await page.waitForTimeout(500);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      return { page, cdp };
     };
-    const taskSeconds = async () => (await metricsNow())['TaskDuration'];
 
-    // Ticks under a 4x slower CPU: the main thread's work over a whole recording, less the same time idle.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const idleFrom = await taskSeconds();
-    await page.waitForTimeout(3000);
-    const idleMs = ((await taskSeconds()) - idleFrom) * 1000;
-    const perTick: number[] = [];
-    const perTickRaw: number[] = [];
-    const longTasks: number[] = [];
-    const breakdown: Record<string, number> = {};
-    for (let run = 0; run < throttleRuns; run++) {
-      await page.evaluate(() => (window.benchLongTasks = []));
-      await button(page).click();
-      await recordingShown(page);
-      const from = await metricsNow();
-      await page.locator('.status-overlay[data-status="recording"]').waitFor({ state: 'detached' });
-      const to = await metricsNow();
-      const workMs = (to['TaskDuration'] - from['TaskDuration']) * 1000;
-      for (const name of ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration']) breakdown[name] = (breakdown[name] ?? 0) + (to[name] - from[name]) * 1000;
-      longTasks.push(...(await page.evaluate(() => window.benchLongTasks)));
-      perTickRaw.push(workMs / ticksPerRecording);
-      perTick.push((workMs - idleMs) / ticksPerRecording);
-      await backHome(page);
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    /** Main-thread work over whole recordings under a 4x slower CPU, and the long tasks meanwhile. */
+    const measureRecordings = async (withoutTicks: boolean) => {
+      const { page, cdp } = await openPage(withoutTicks);
+      const metricsNow = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+      };
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const totals: Record<string, number> = {};
+      const longTasks: number[] = [];
+      for (let run = 0; run < throttleRuns; run++) {
+        await page.evaluate(() => (window.benchLongTasks = []));
+        await button(page).click();
+        await recordingShown(page);
+        const from = await metricsNow();
+        await page.locator('.status-overlay[data-status="recording"]').waitFor({ state: 'detached' });
+        const to = await metricsNow();
+        for (const name of ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']) {
+          totals[name] = (totals[name] ?? 0) + ((to[name] - from[name]) * 1000) / throttleRuns;
+        }
+        longTasks.push(...(await page.evaluate(() => window.benchLongTasks)));
+        await backHome(page);
+      }
+      await page.context().close();
+      return { totals, longTasks };
+    };
+
+    const withTicks = await measureRecordings(false);
+    const withoutTicks = await measureRecordings(true);
+    const perTick = (name: string) => (withTicks.totals[name] - withoutTicks.totals[name]) / ticksPerRecording;
     console.log(
-      `  of which per tick: ${Object.entries(breakdown)
-        .map(([name, ms]) => `${name.replace('Duration', '')} ${(ms / throttleRuns / ticksPerRecording).toFixed(3)} ms`)
-        .join(', ')}`,
-    );
-    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-    console.log(
-      `voice search, CPU slowed 4x: main-thread work per tick ${mean(perTick).toFixed(3)} ms on average over ${throttleRuns} recordings ` +
-        `(${mean(perTickRaw).toFixed(3)} ms counting everything the page did meanwhile, recorder included; idle page ${(idleMs / ticksPerRecording).toFixed(3)} ms per 15 ms); ` +
-        `long tasks over 50 ms: ${longTasks.filter((duration) => duration > 50).length}, longest task ${longTasks.length ? Math.max(...longTasks).toFixed(0) : 0} ms`,
+      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average ` +
+        `(script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
+        `the rest is painting and compositing), over a recording without ticks at ${(withoutTicks.totals['TaskDuration'] / ticksPerRecording).toFixed(3)} ms per 15 ms; ` +
+        `long tasks over 50 ms: ${withTicks.longTasks.filter((duration) => duration > 50).length} with ticks, ` +
+        `${withoutTicks.longTasks.filter((duration) => duration > 50).length} without (longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
     );
 
+    const { page } = await openPage(false);
     const afterTap: number[] = [];
     const afterCountdown: number[] = [];
     for (let run = 0; run < latencyRuns; run++) {
