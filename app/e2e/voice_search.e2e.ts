@@ -241,7 +241,8 @@ test('the service down: "Анхаар" with "Та интернэт холбол�
 test.describe('a microphone that hears nothing', () => {
   let silentBrowser: Browser;
 
-  test.beforeAll(async ({}, testInfo) => {
+  test.beforeAll(async () => {
+    const testInfo = test.info();
     const wavPath = testInfo.outputPath('silence.wav');
     mkdirSync(testInfo.outputDir, { recursive: true });
     writeSilence(wavPath);
