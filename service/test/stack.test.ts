@@ -51,6 +51,7 @@ beforeAll(async () => {
     APP_DIR: folder,
     DICTIONARY_PATH: join(folder, 'dictionary.json'),
     STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password'),
+    TOKEN_STORE_FILE: join(folder, 'token-store.json'),
     TEMPLATE_CACHE_DIR: join(folder, 'templates'),
     // SPEECH_ENGINE=wasm runs this as a machine without the espeak-ng command would.
     SPEECH_ENGINE: process.env.SPEECH_ENGINE,
