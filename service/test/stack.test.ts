@@ -17,6 +17,8 @@ type RequestBody = NonNullable<RequestInit['body']>;
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
+const appHeaders = { 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'", 'X-Content-Type-Options': 'nosniff' };
+
 let folder: string;
 let stack: RunningStack;
 let origin: string;
@@ -36,6 +38,7 @@ function post(path: string, body: RequestBody, headers: Record<string, string>) 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'belunor-stack-'));
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
+  await writeFile(join(folder, 'headers.json'), JSON.stringify(appHeaders));
   await writeFile(
     join(folder, 'dictionary.json'),
     JSON.stringify({
@@ -73,7 +76,11 @@ afterAll(async () => {
 
 describe('the running stack', () => {
   it('serves the app, the API and the store on one origin', async () => {
-    expect(await (await fetch(`${origin}/`)).text()).toContain('<title>Belunor Toli</title>');
+    const page = await fetch(`${origin}/`);
+    expect(await page.text()).toContain('<title>Belunor Toli</title>');
+    expect(Object.fromEntries(Object.keys(appHeaders).map((name) => [name, page.headers.get(name)]))).toEqual(appHeaders);
+    expect(page.headers.get('X-Powered-By')).toBeNull();
+    expect((await fetch(`${origin}/headers.json`)).status).toBe(404);
     expect(stack.tokenDatabaseUrl).toBe(`${origin}/db/token`);
     const reply = await post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token: await currentKey() });
     expect(await reply.json()).toEqual({
