@@ -13,10 +13,11 @@ const cells = new Int32Array(controls.cells);
 
 // Registered before the real worker's listener, so it runs first and can hold or crash the thread.
 parentPort!.addEventListener('message', (event) => {
-  const job = (event as MessageEvent<{ wav: Uint8Array }>).data;
+  const job = (event as unknown as { data: { wav: Uint8Array } }).data;
+  const crash = controls.crash;
   Atomics.add(cells, 1, 1);
-  if (job.wav.length === controls.crash?.onBytes) {
-    if (controls.crash.how === 'exit') process.exit(3);
+  if (crash !== undefined && job.wav.length === crash.onBytes) {
+    if (crash.how === 'exit') process.exit(3);
     // A listener's error does not stop the next listener, so the real worker must not see this recording at all.
     event.stopImmediatePropagation();
     throw new Error('A crash the test asked for.');
