@@ -1,7 +1,7 @@
 // The recogniser the running service uses: DTW against templates synthesized from the dictionary's headwords,
 // built on the first start and read from the disk cache afterwards, run on a pool of worker threads.
 import type { Dictionary } from './dictionary.ts';
-import { RecognitionPool, type RecognitionPoolOptions } from './recognizer/recognition_pool.ts';
+import { RecognitionPool } from './recognizer/recognition_pool.ts';
 import type { Recognizer } from './recognizer/recognizer.ts';
 import { buildTemplates } from './recognizer/templates.ts';
 import type { Settings } from './settings.ts';
@@ -9,7 +9,6 @@ import type { Settings } from './settings.ts';
 export function recognizerFor(
   settings: Pick<Settings, 'speechEngine' | 'templateCacheDir'>,
   log: (line: string) => void = (line) => console.log(line),
-  pool: Pick<RecognitionPoolOptions, 'size' | 'queueLimit'> = {},
 ): (dictionary: Dictionary) => Promise<Recognizer> {
   return async (dictionary) => {
     const startedAt = performance.now();
@@ -20,7 +19,7 @@ export function recognizerFor(
       cacheDir: settings.templateCacheDir,
       onSkipped: () => skipped++,
     });
-    const recognizer = await RecognitionPool.start(built.set, pool);
+    const recognizer = await RecognitionPool.start(built.set);
     const seconds = ((performance.now() - startedAt) / 1000).toFixed(1);
     const workers = `${recognizer.size} recognition workers, at most ${recognizer.queueLimit} recordings waiting`;
     log(

@@ -173,6 +173,17 @@ describe('the recognition pool', () => {
     expect(taken()).toBe(2);
   });
 
+  it('refuses a recording over 10 s from its header, and no worker sees it', async () => {
+    const { pool, taken, open } = await heldPool(1, 1);
+    open();
+    const server = await serve(pool);
+    expect(await heard(await convert(server, recording(spoken.get('ус')!, 11)))).toBe(
+      '400 Бичлэг хэт урт байна: 10 секундээс ихгүй байх ёстой.',
+    );
+    expect(await heard(await convert(server, recording(spoken.get('ус')!, 10)))).toBe('ус');
+    expect(taken()).toBe(1);
+  });
+
   it.each(['throw', 'exit'] as const)(
     'a worker that crashes (%s) fails its one request with 500; its replacement takes the next',
     async (how) => {
