@@ -131,7 +131,7 @@ describe('the recognition pool', () => {
       }),
     );
     await expect.poll(taken).toBe(2);
-    expect(pool.queued).toBe(2);
+    await expect.poll(() => pool.queued).toBe(2);
 
     const typed = await lookup(server, 'гал');
     finished.push('lookup');
