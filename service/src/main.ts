@@ -4,18 +4,25 @@ import { readSettings, type Settings } from './settings.ts';
 import { startStack } from './stack.ts';
 import { staticApp } from './static_app.ts';
 import { recognizerFor } from './recognizer_wiring.ts';
+import { cannotStartExitCode } from './supervisor.ts';
+import { removeOrphanedTempFolders, removeOwnTempFoldersSync } from './temp_folders.ts';
+
+function cannotStart(message: string): never {
+  console.error(message);
+  process.exit(cannotStartExitCode);
+}
 
 let settings: Settings;
 try {
   settings = readSettings();
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
+  cannotStart(error instanceof Error ? error.message : String(error));
 }
-if (!existsSync(settings.appDir)) {
-  console.error(`The built app was not found in ${settings.appDir}; run "npm run build" first.`);
-  process.exit(1);
-}
+if (!existsSync(settings.appDir)) cannotStart(`The built app was not found in ${settings.appDir}; run "npm run build" first.`);
+
+// However the process ends, its scratch folders go with it.
+process.on('exit', () => removeOwnTempFoldersSync());
+await removeOrphanedTempFolders();
 
 try {
   const stack = await startStack(settings, {
@@ -24,10 +31,13 @@ try {
   });
   console.log(`Belunor Toli is running at ${stack.url}`);
   console.log(`Token collection: ${stack.tokenDatabaseUrl}`);
+  let closing: Promise<void> | undefined;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void stack.close().then(() => process.exit(0)));
+    // A terminal's Ctrl-C reaches both this process and its supervisor, which passes it on: close once.
+    process.on(signal, () => {
+      closing ??= stack.close().then(() => process.exit(0));
+    });
   }
 } catch (error) {
-  console.error(`Belunor Toli could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  cannotStart(`Belunor Toli could not start: ${error instanceof Error ? error.message : String(error)}`);
 }

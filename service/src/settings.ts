@@ -20,6 +20,8 @@ export interface Settings {
   /** Admin password; absent means a random one kept in `storeAdminPasswordFile` (built-in store only). */
   storeAdminPassword: string | undefined;
   storeAdminPasswordFile: string;
+  /** Where the built-in store keeps its collection, so that a restart keeps the key. */
+  tokenStoreFile: string;
   /** eSpeak NG engine: the installed command when present ("auto"), only the command, or only WebAssembly. */
   speechEngine: 'auto' | 'binary' | 'wasm';
   /** Where the recogniser keeps the templates it synthesized, so later starts skip that work. */
@@ -87,6 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeAdminUser: env.STORE_ADMIN_USER || 'admin',
     storeAdminPassword,
     storeAdminPasswordFile: env.STORE_ADMIN_PASSWORD_FILE || `${serviceRoot}.cache/store-admin-password`,
+    tokenStoreFile: env.TOKEN_STORE_FILE || `${serviceRoot}.cache/token-store.json`,
     speechEngine: parseEngine(env.SPEECH_ENGINE),
     templateCacheDir: env.TEMPLATE_CACHE_DIR || `${serviceRoot}.cache/recognizer`,
   };

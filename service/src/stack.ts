@@ -47,7 +47,7 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
   let feed: CouchFeed | undefined;
   let tokens: TokenSource;
   if (settings.tokenStoreUrl === undefined) {
-    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings));
+    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings), { file: settings.tokenStoreFile });
     tokens = store.keys;
   } else {
     feed = followCouchFeed(`${settings.tokenStoreUrl}/${tokenDatabaseName}`);
@@ -81,6 +81,7 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
       feed?.close();
       await store?.close();
       await synthesizer.close();
+      await recognizer.close();
     },
   };
 }

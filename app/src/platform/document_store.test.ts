@@ -80,14 +80,16 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     expect(errors).toEqual([]);
   });
 
-  it('resumes after the server stops and restarts, missing nothing and replaying nothing', async () => {
+  it('starts again from a fresh snapshot after the server stops and restarts', async () => {
     const collection = await freshDatabase();
-    await couch.put(collection, 'one', { key: 'k1' });
+    const oneRev = await couch.put(collection, 'one', { key: 'k1' });
+    await couch.put(collection, 'other', { key: 'k-other' });
     const { snapshots, errors } = watch(collection);
     await vi.waitFor(() => expect(snapshots).toHaveLength(1));
     await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain('feed=longpoll'));
 
     await couch.stop();
+    await couch.put(collection, 'one', { key: 'k1-changed', _rev: oneRev });
     await couch.put(collection, 'two', { key: 'k2' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const requestsWhileDown = couch.feedRequests.length;
@@ -97,10 +99,14 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     await vi.waitFor(() => expect(snapshots).toHaveLength(3));
 
     expect(snapshots.slice(1).map((snapshot) => snapshot.docChanges)).toEqual([
-      [{ type: 'added', id: 'two', data: { key: 'k2' } }],
+      [
+        { type: 'added', id: 'other', data: { key: 'k-other' } },
+        { type: 'added', id: 'one', data: { key: 'k1-changed' } },
+        { type: 'added', id: 'two', data: { key: 'k2' } },
+      ],
       [{ type: 'added', id: 'three', data: { key: 'k3' } }],
     ]);
-    expect(couch.feedRequests.slice(requestsWhileDown)[0]).toMatch(/feed=longpoll&since=1(&|$)/);
+    expect(couch.feedRequests.slice(requestsWhileDown)[0]).toBe(`/${collection}/_changes?include_docs=true`);
     expect(errors).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // Live snapshots of a collection of a CouchDB-protocol document store: the collection is a database, read through its
 // `_changes` feed with the documents included, first from the beginning, then by long polls from the last sequence
-// seen. Passing faults (a dropped connection, a 5xx) are retried quietly; a refusal ends the subscription.
+// seen. Passing faults (a dropped connection, a 5xx) are retried quietly, each retry with a fresh snapshot; a refusal
+// ends the subscription.
 import { serviceSlot } from './service_slot.ts';
 
 export type DocumentChangeType = 'added' | 'modified' | 'removed';
@@ -136,6 +137,7 @@ class ChangesFollower {
         }
         // A reply that is not the store's is worth a report, but may pass like any other fault.
         if (error instanceof StoreReplyError) this.onError(error);
+        this.startAfresh();
         this.failures += 1;
         await this.pause(this.retryDelayMs());
         continue;
@@ -145,6 +147,15 @@ class ChangesFollower {
         this.deliver(outcome.page);
       }
     }
+  }
+
+  /**
+   * After a fault the next read is a fresh snapshot from the beginning: a store that restarted may have numbered its
+   * changes anew, and a long poll from a sequence it never reaches would wait for ever.
+   */
+  private startAfresh(): void {
+    this.since = undefined;
+    this.known.clear();
   }
 
   stop(): void {

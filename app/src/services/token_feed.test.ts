@@ -117,6 +117,22 @@ describe('the access-token feed', () => {
     expect(reported).not.toHaveBeenCalled();
   });
 
+  it('takes the key of a store that restarted with its changes numbered anew', async () => {
+    await couch.put('token', 'a', { key: 'k-a' });
+    await couch.put('token', 'b', { key: 'k-b' });
+    start();
+    await tokenBecomes('k-b');
+    await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain('feed=longpoll&since=2'));
+    await couch.stop();
+    // The store comes back empty but for one new key, at sequence 1: a poll from 2 would never see it.
+    await couch.deleteDatabase('token');
+    await couch.createDatabase('token');
+    await couch.put('token', 'current', { key: 'k-new' });
+    await couch.restart();
+    await tokenBecomes('k-new');
+    expect(reported).not.toHaveBeenCalled();
+  });
+
   it('reports a store that refuses the feed and keeps the token', async () => {
     setKToken('k-kept');
     await couch.deleteDatabase('token');

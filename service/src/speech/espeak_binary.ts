@@ -2,8 +2,8 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempFolderPrefix } from '../temp_folders.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from './espeak_args.ts';
 
 const commandTimeoutMs = 20_000;
@@ -31,7 +31,7 @@ export class EspeakBinary {
 
   /** `command` is the program to run ("espeak-ng" is looked up in PATH). */
   static async open(command: string): Promise<EspeakBinary> {
-    return new EspeakBinary(command, await mkdtemp(join(tmpdir(), 'belunor-speech-')));
+    return new EspeakBinary(command, await mkdtemp(tempFolderPrefix()));
   }
 
   // Writing to a file with -w gives a wav with the right sizes in its header; --stdout does not.

@@ -1,4 +1,5 @@
-// The live view of the token collection that the access check reads: the key of the live document changed last.
+// The live view of the token collection that the access check reads: the key of the document changed last, unless
+// that change removed it.
 import { hash, timingSafeEqual } from 'node:crypto';
 
 /** One entry of a CouchDB `_changes` feed read with `include_docs=true`. */
@@ -20,24 +21,23 @@ function digest(text: string): Buffer {
 }
 
 export class TokenKeys implements TokenSource {
-  // Insertion order is change order: a document changed again moves to the end.
-  readonly #liveKeys = new Map<string, string>();
+  #currentKey: string | undefined;
   #currentDigest: Buffer | undefined;
 
+  /**
+   * Changes come in the store's order; the last one decides. A removal leaves no valid key, even when older
+   * documents still hold one: revoking the newest key must not bring back the one it replaced.
+   */
   apply(change: TokenChange): void {
-    this.#liveKeys.delete(change.id);
     const key = change.doc?.key;
     const deleted = change.deleted === true || change.doc?._deleted === true;
-    if (!deleted && typeof key === 'string' && key !== '') this.#liveKeys.set(change.id, key);
-    const current = this.currentKey();
-    this.#currentDigest = current === undefined ? undefined : digest(current);
+    this.#currentKey = !deleted && typeof key === 'string' && key !== '' ? key : undefined;
+    this.#currentDigest = this.#currentKey === undefined ? undefined : digest(this.#currentKey);
   }
 
-  /** The key requests must carry, or undefined while the collection has none. */
+  /** The key requests must carry, or undefined while there is none. */
   currentKey(): string | undefined {
-    let last: string | undefined;
-    for (const key of this.#liveKeys.values()) last = key;
-    return last;
+    return this.#currentKey;
   }
 
   accepts(token: string): boolean {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createApp, type AppDeps } from '../../src/app.ts';
 import { createRequestHandler } from '../../src/server.ts';
 import type { AdminCredentials } from '../../src/token_store/admin_credentials.ts';
-import { openEmbeddedTokenStore, type EmbeddedTokenStore } from '../../src/token_store/embedded_store.ts';
+import { openEmbeddedTokenStore, type EmbeddedStoreOptions, type EmbeddedTokenStore } from '../../src/token_store/embedded_store.ts';
 import { sampleDictionary } from './fixtures.ts';
 
 export const testAdmin: AdminCredentials = { user: 'admin', password: 'test-admin-password' };
@@ -21,8 +21,9 @@ export interface TestServer {
 export async function startTestServer(
   deps: Partial<Omit<AppDeps, 'tokens'>> = {},
   corsOrigin?: string,
+  storeOptions: EmbeddedStoreOptions = {},
 ): Promise<TestServer> {
-  const store = await openEmbeddedTokenStore(testAdmin);
+  const store = await openEmbeddedTokenStore(testAdmin, storeOptions);
   const app = createApp({
     dictionary: sampleDictionary(),
     recognizer: { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
