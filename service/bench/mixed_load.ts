@@ -2,7 +2,6 @@
 // connections at once (autocannon, WAV bodies as Buffers), while one more client types lookups one after another.
 // Prints the figures; a busy recogniser's 503 is a refusal the app handles, counted apart from errors.
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
