@@ -104,20 +104,19 @@ function kindOf(resourceType: string, url: string): Kind {
 interface Transfer {
   url: string;
   kind: Kind;
-  startS: number;
+  /** Protocol times, in seconds. */
+  sentS: number;
   finishedS?: number;
+  /** Encoded bytes with the response headers, as they crossed the wire. */
   bytes?: number;
-  /** Chunks as they arrived: protocol time and encoded bytes. */
-  chunks: Array<[number, number]>;
 }
 
-/** Every request of the page, with what arrived when, from the DevTools protocol. */
+/** Every request of the page and its size on the wire, from the DevTools protocol. */
 async function recordTransfers(cdp: CDPSession) {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    transfers.set(event.requestId, { url: event.request.url, kind: kindOf(event.type ?? 'Other', event.request.url), startS: event.timestamp, chunks: [] });
+    transfers.set(event.requestId, { url: event.request.url, kind: kindOf(event.type ?? 'Other', event.request.url), sentS: event.timestamp });
   });
-  cdp.on('Network.dataReceived', (event) => transfers.get(event.requestId)?.chunks.push([event.timestamp, event.encodedDataLength]));
   cdp.on('Network.loadingFinished', (event) => {
     const transfer = transfers.get(event.requestId);
     if (transfer) Object.assign(transfer, { finishedS: event.timestamp, bytes: event.encodedDataLength });
@@ -126,15 +125,21 @@ async function recordTransfers(cdp: CDPSession) {
   return transfers;
 }
 
-/** Bytes that had arrived `ms` after the navigation went out: whole responses, and the part of those still coming. */
+/**
+ * Bytes that had crossed the link `ms` after the navigation went out: whole responses, and the part of each one
+ * still coming. Chromium's emulated link shares its bandwidth among the responses in flight but hands each one over
+ * whole at its end, so the part of one in flight is taken as the share of its transfer time gone by.
+ */
 function bytesBy(transfers: Map<string, Transfer>, ms: number): number {
   const list = [...transfers.values()];
-  const navigationS = Math.min(...list.filter((transfer) => transfer.kind === 'HTML').map((transfer) => transfer.startS));
+  const navigationS = Math.min(...list.filter((transfer) => transfer.kind === 'HTML').map((transfer) => transfer.sentS));
   const byS = navigationS + ms / 1000;
   let bytes = 0;
   for (const transfer of list) {
-    if (transfer.finishedS !== undefined && transfer.finishedS <= byS) bytes += transfer.bytes ?? 0;
-    else bytes += transfer.chunks.filter(([atS]) => atS <= byS).reduce((sum, [, length]) => sum + length, 0);
+    if (transfer.finishedS === undefined || transfer.bytes === undefined) continue; // the long poll: nothing yet
+    const flowingFromS = transfer.sentS + roundTripMs / 1000;
+    const share = transfer.finishedS <= byS ? 1 : Math.min(1, Math.max(0, (byS - flowingFromS) / (transfer.finishedS - flowingFromS)));
+    bytes += share * transfer.bytes;
   }
   return bytes;
 }
