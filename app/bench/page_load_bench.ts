@@ -238,10 +238,13 @@ function lighthouseRun(executablePath: string, work: string, index: number): Rec
   if (result.status !== 0) throw new Error(`lighthouse exited with ${result.status ?? result.signal}`);
   const report = JSON.parse(readFileSync(output, 'utf8')) as {
     runtimeError?: { message: string };
+    runWarnings: string[];
     categories: Record<string, { score: number | null }>;
     audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string }>;
   };
   if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+  // Among them: a request that never ends (a long poll seen as part of the load) makes it stop waiting after 45 s.
+  if (report.runWarnings.length > 0) console.log(`lighthouse run ${index + 1} warns: ${report.runWarnings.join(' ')}`);
   const failing = Object.entries(report.audits)
     .filter(([, audit]) => audit.score !== null && audit.score < 1 && ['binary', 'numeric', 'metricSavings'].includes(audit.scoreDisplayMode))
     .map(([id, audit]) => `${id} ${audit.score}`);
