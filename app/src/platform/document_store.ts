@@ -182,7 +182,9 @@ class ChangesFollower {
     }, this.longPollLimitMs);
     const url = this.changesUrl();
     try {
-      const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: controller.signal });
+      // Background work that should never hold back what the page is drawing, least of all on a slow link; and a
+      // long poll that stays open must not look to the browser like part of the page's load.
+      const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: controller.signal, priority: 'low' });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         const passing = response.status >= 500 || response.status === 408 || response.status === 429;

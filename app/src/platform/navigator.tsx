@@ -173,8 +173,10 @@ function RouteLayer(props: { entry: Entry; context: BuildContext; isTop: boolean
   const layer = useRef<HTMLDivElement>(null);
   const content = useMemo(() => route.build(), [route]);
 
-  // Focus moves into a new route and returns where it was when the route goes.
+  // Focus moves into a new route and returns where it was when the route goes. The first route is all there is at
+  // start, where focusing it would only force a layout before the first frame.
   useLayoutEffect(() => {
+    if (props.context.isFirstRoute) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const target = layer.current?.querySelector<HTMLElement>('[role="dialog"]') ?? layer.current;
     target?.focus({ preventScroll: true });

@@ -17,7 +17,7 @@ import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
 import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
-import iconSmall from '../../../assets/images/icon_small.png';
+import appIcon from '../../../assets/images/src/app-icon.svg';
 
 /** Whether the device is online, as the connection monitor last reported; notifies on every report. */
 export class HasInternetState extends ChangeNotifier {
@@ -118,7 +118,7 @@ const HomeContent = memo(function HomeContent(props: { navigator: NavigatorHandl
         class="home-page"
         appBar={
           <AppBar
-            title={<img src={iconSmall} width={34} alt="Belunor Toli" />}
+            title={<img src={appIcon} width={34} height={34} alt="Belunor Toli" />}
             leading={
               <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed(aboutPageRoute)}>
                 <InfoOutlineIcon class="muted-icon" />
