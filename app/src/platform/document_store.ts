@@ -2,6 +2,7 @@
 // `_changes` feed with the documents included, first from the beginning, then by long polls from the last sequence
 // seen. Passing faults (a dropped connection, a 5xx) are retried quietly, each retry with a fresh snapshot; a refusal
 // ends the subscription.
+import { serviceSlot } from './service_slot.ts';
 
 export type DocumentChangeType = 'added' | 'modified' | 'removed';
 
@@ -258,7 +259,7 @@ class ChangesFollower {
  * Follows the collection's documents until the returned function is called: `onSnapshot` gets the changes as they
  * happen, `onError` a refusal (after which the subscription has ended) or a reply the store should not have sent.
  */
-export function watchCollection(
+function followCollection(
   storeUrl: string,
   collection: string,
   onSnapshot: (snapshot: CollectionSnapshot) => void,
@@ -269,3 +270,13 @@ export function watchCollection(
   void follower.run();
   return () => follower.stop();
 }
+
+export type DocumentStore = typeof followCollection;
+
+const slot = serviceSlot<DocumentStore>(() => followCollection);
+
+/** Follows a collection through the document store in use: the CouchDB one, unless another was installed. */
+export const watchCollection: DocumentStore = (...args) => slot.get()(...args);
+
+/** Puts a document store in place; null goes back to the CouchDB one. */
+export const installDocumentStore = slot.install;

@@ -41,3 +41,21 @@ export const BackArrowIcon = (props: IconProps) => (
     <path d="M20 12H5M11 5l-7 7 7 7" {...stroke} stroke-linejoin="round" />
   </Icon>
 );
+
+/** A filled dot: the record button's icon. */
+export const CircleIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="10" fill="currentColor" />
+  </Icon>
+);
+
+/** A filled circle with a question mark cut out of it. */
+export const HelpIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path
+      fill="currentColor"
+      fill-rule="evenodd"
+      d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 15h2v2h-2v-2zm1-12a4 4 0 0 0-4 4h2a2 2 0 1 1 2 2 1 1 0 0 0-1 1v2h2v-1.2A4 4 0 0 0 12 5z"
+    />
+  </Icon>
+);
