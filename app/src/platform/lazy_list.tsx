@@ -1,0 +1,36 @@
+// A scrolling list whose items are made as they come into view. An item, once made, stays until the list itself goes:
+// an item that scrolled away may still be doing something the user started (reading aloud, say).
+import type { VNode } from 'preact';
+import { memo } from 'preact/compat';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { watchVisibility } from './visibility.ts';
+
+const Slot = memo(function Slot(props: { index: number; estimatedExtentPx: number; root: () => Element | null; build: (index: number) => VNode }) {
+  const [made, setMade] = useState(false);
+  const element = useRef<HTMLLIElement>(null);
+  useLayoutEffect(() => {
+    if (made || !element.current) return;
+    return watchVisibility(element.current, () => setMade(true), props.root());
+  }, [made]);
+  return (
+    <li ref={element} class="lazy-list-slot" data-made={made ? '' : undefined} style={made ? undefined : { height: `${props.estimatedExtentPx}px` }}>
+      {made && props.build(props.index)}
+    </li>
+  );
+});
+
+export function LazyList(props: { count: number; estimatedExtentPx: number; itemBuilder: (index: number) => VNode; class?: string; label?: string }) {
+  const list = useRef<HTMLUListElement>(null);
+  const root = () => list.current;
+  // The builder of the first render serves for the list's life: a new list is made for new content.
+  const build = useRef(props.itemBuilder).current;
+  const slots: VNode[] = [];
+  for (let index = 0; index < props.count; index++) {
+    slots.push(<Slot key={index} index={index} estimatedExtentPx={props.estimatedExtentPx} root={root} build={build} />);
+  }
+  return (
+    <ul ref={list} class={`lazy-list${props.class ? ` ${props.class}` : ''}`} aria-label={props.label}>
+      {slots}
+    </ul>
+  );
+}
