@@ -117,6 +117,8 @@ export class FakeRecorderHost {
   /** What "stop" answers: the WAV bytes, or null. */
   stopAnswer: Uint8Array | null = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
   holdStop: Deferred<void> | null = null;
+  /** Held answers to "isRecording", when the test wants to answer them itself. */
+  holdIsRecording: Deferred<void> | null = null;
   handle = async (call: MethodCall): Promise<unknown> => {
     this.calls.push(call.method);
     switch (call.method) {
@@ -128,6 +130,7 @@ export class FakeRecorderHost {
         this.recording = false;
         return this.stopAnswer;
       case 'isRecording':
+        if (this.holdIsRecording) await this.holdIsRecording.promise;
         return this.recording;
       default:
         throw new Error(`unknown method ${call.method}`);
