@@ -81,6 +81,12 @@ function recordedSeconds(request: Request): number {
   return ((request.postDataBuffer()?.length ?? 0) - 44) / wavBytesPerSecond;
 }
 
+/** The share of the ring that the arc covers. */
+function drawnProgress(): number {
+  const [dash, circumference] = (document.querySelector('.play-button-arc')?.getAttribute('stroke-dasharray') ?? '0 1').split(' ').map(Number);
+  return dash / circumference;
+}
+
 async function expectWordPage(page: Page) {
   await expect(page.locator('.word-page .word-header-text')).toHaveText(word, { timeout: 15_000 });
 }
@@ -104,7 +110,7 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   expect(await page.evaluate(() => document.getAnimations().filter((animation) => animation instanceof CSSAnimation && animation.animationName === 'wave-stretch').length)).toBe(5);
   await page.waitForTimeout(1200);
   await page.screenshot({ path: `${screenshots}home-recording-360x740.png` });
-  const midway = Number(await page.locator('.play-button-ring').getAttribute('data-progress'));
+  const midway = await page.evaluate(drawnProgress);
   expect(midway).toBeGreaterThan(0.25);
   expect(midway).toBeLessThan(0.65);
   // The last progress drawn before the button goes away.
@@ -113,9 +119,9 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
       new Promise<number>((resolve) => {
         let last = 0;
         const watch = () => {
-          const ring = document.querySelector('.play-button-ring');
-          if (!ring) return resolve(last);
-          last = Number(ring.getAttribute('data-progress'));
+          if (!document.querySelector('.play-button-ring')) return resolve(last);
+          const arc = document.querySelector('.play-button-arc');
+          last = arc ? Number(arc.getAttribute('stroke-dasharray')!.split(' ')[0]) / Number(arc.getAttribute('stroke-dasharray')!.split(' ')[1]) : 0;
           requestAnimationFrame(watch);
         };
         watch();

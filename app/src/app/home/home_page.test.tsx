@@ -305,11 +305,9 @@ describe('the voice search', () => {
     platform.service.answer = 'hold';
     await recording();
     await platform.countdowns.tick(100);
-    const arc = document.querySelector('.play-button-arc')!.getAttribute('d')!.split(' ').map(Number);
-    // Half the ring: from the top to the bottom of the circle of radius 55.
-    expect(arc.slice(1, 3)).toEqual([55, 0]);
-    expect(arc.at(-2)).toBeCloseTo(55, 6);
-    expect(arc.at(-1)).toBeCloseTo(110, 6);
+    // Half the ring of radius 55.
+    const [dash] = document.querySelector('.play-button-arc')!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
+    expect(dash).toBeCloseTo(Math.PI * 55, 6);
     await tap();
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;

@@ -5,36 +5,33 @@ import { _Painter, PlayButton, type PlayButtonIconProps } from './play_button.ts
 const size = { width: 110, height: 110 };
 const Dot = (props: PlayButtonIconProps) => <span class="dot" data-size={props.size} data-color={props.color} />;
 
-/** The end point of an arc path. */
-function arcEnd(path: string | null): [number, number] | null {
-  if (path === null) return null;
-  const numbers = path.split(' ').map(Number).filter((value) => !Number.isNaN(value));
-  return [numbers.at(-2)!, numbers.at(-1)!];
-}
-
 describe('_Painter', () => {
   it.each([
-    ['below 0', -0.4, null],
-    ['0', 0, null],
-    ['not a number', NaN, null],
-    ['a quarter', 0.25, [110, 55]],
-    ['three quarters', 0.75, [0, 55]],
-    ['1', 1, [55, 0]],
-    ['above 1', 1.6, [55, 0]],
-  ] as const)('draws a progress %s as an arc from the top ending at %j', (_case, progress, end) => {
+    ['below 0', -0.4, 0],
+    ['0', 0, 0],
+    ['not a number', NaN, 0],
+    ['a quarter', 0.25, Math.PI / 2],
+    ['three quarters', 0.75, (3 * Math.PI) / 2],
+    ['1', 1, 2 * Math.PI],
+    ['above 1', 1.6, 2 * Math.PI],
+  ] as const)('draws a progress %s as an arc from the top sweeping %f radians clockwise', (_case, progress, sweep) => {
     const painted = new _Painter(progress, 0xffeb5a50).paint(size);
-    expect(painted).toMatchObject({ cx: 55, cy: 55, radius: 55, strokeWidth: 8 });
-    const reached = arcEnd(painted.arcPath);
-    if (end === null) expect(reached).toBeNull();
-    else {
-      expect(painted.arcPath!.startsWith('M 55 0 ')).toBe(true);
-      expect(reached![0]).toBeCloseTo(end[0], 6);
-      expect(reached![1]).toBeCloseTo(end[1], 6);
-    }
+    expect(painted).toMatchObject({ cx: 55, cy: 55, radius: 55, strokeWidth: 8, startAngle: -1.5707963267948966 });
+    expect(painted.sweepAngle).toBeCloseTo(sweep, 12);
   });
 
-  it('closes the ring at 1 by going round through the bottom, clockwise', () => {
-    expect(new _Painter(1, 0xffeb5a50).paint(size).arcPath).toMatch(/^M 55 0 A 55 55 0 0 1 55 110 A 55 55 0 0 1 [\d.e-]+ [\d.e-]+$/);
+  it.each([
+    [-1, null],
+    [NaN, null],
+    [0.5, `${Math.PI * 55} ${2 * Math.PI * 55}`],
+    [3, `${2 * Math.PI * 55} ${2 * Math.PI * 55}`],
+  ])('shows progress %f as a dash of the stroke from the top: %s', (progress, dash) => {
+    const { container } = render(
+      <PlayButton onPressed={() => {}} onLongPressed={() => {}} onLongPressUp={() => {}} progress={progress} iconSize={72} showProgress={true} icon={Dot} color={0xffeb5a50} areaSize={110} />,
+    );
+    const arc = container.querySelector('.play-button-arc');
+    expect(arc?.getAttribute('stroke-dasharray') ?? null).toBe(dash);
+    if (arc) expect(arc.getAttribute('transform')).toBe('rotate(-90 55 55)');
   });
 
   it.each([

@@ -50,18 +50,16 @@ export interface PaintedRing {
   strokeWidth: number;
   ringColor: string;
   arcColor: string;
-  /** The arc as an SVG path, or null when it has no length. */
-  arcPath: string | null;
+  /** Where the arc starts: the top of the circle. */
+  startAngle: number;
+  /** How far the arc sweeps clockwise, in radians; 0 draws no arc. */
+  sweepAngle: number;
 }
 
 /** The progress as drawn: within 0..1, and a progress that is not a number draws nothing. */
 export function clampProgress(progress: number): number {
   if (Number.isNaN(progress)) return 0;
   return Math.min(1, Math.max(0, progress));
-}
-
-function point(cx: number, cy: number, radius: number, angle: number): string {
-  return `${cx + radius * Math.cos(angle)} ${cy + radius * Math.sin(angle)}`;
 }
 
 /** The painter of the ring and the arc. */
@@ -72,26 +70,15 @@ export class _Painter {
   ) {}
 
   paint(size: { width: number; height: number }): PaintedRing {
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const radius = Math.min(size.width, size.height) / 2;
-    const p = clampProgress(this.progress);
-    const top = -Math.PI / 2;
-    let arcPath: string | null = null;
-    if (p > 0) {
-      const arc = (angle: number, large: 0 | 1) => `A ${radius} ${radius} 0 ${large} 1 ${point(cx, cy, radius, angle)}`;
-      // An arc of more than half a turn is drawn in two pieces, so that a nearly closed ring cannot flip.
-      const end = top + 2 * Math.PI * p;
-      arcPath = `M ${point(cx, cy, radius, top)} ` + (p <= 0.5 ? arc(end, 0) : `${arc(top + Math.PI, 0)} ${arc(end, 0)}`);
-    }
     return {
-      cx,
-      cy,
-      radius,
+      cx: size.width / 2,
+      cy: size.height / 2,
+      radius: Math.min(size.width, size.height) / 2,
       strokeWidth: ringStrokeWidth,
       ringColor: cssColor(withAlpha(this.color, ringAlpha)),
       arcColor: cssColor(this.color),
-      arcPath,
+      startAngle: -Math.PI / 2,
+      sweepAngle: 2 * Math.PI * clampProgress(this.progress),
     };
   }
 
@@ -103,17 +90,25 @@ export class _Painter {
 
 function Ring(props: { progress: number; color: number; size: number }) {
   const painted = new _Painter(props.progress, props.color).paint({ width: props.size, height: props.size });
+  const { cx, cy, radius } = painted;
+  const arcLength = painted.sweepAngle * radius;
+  // The arc is the circle's stroke cut to its length by a dash, turned to start at the top: a change of progress
+  // changes one attribute and no geometry, which keeps each tick's redraw cheap.
   return (
-    <svg class="play-button-ring" data-progress={clampProgress(props.progress)} width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
-      <circle cx={painted.cx} cy={painted.cy} r={painted.radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
-      {painted.arcPath !== null && (
-        <path
+    <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
+      <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
+      {arcLength > 0 && (
+        <circle
           class="play-button-arc"
-          d={painted.arcPath}
+          cx={cx}
+          cy={cy}
+          r={radius}
           fill="none"
           stroke={painted.arcColor}
           stroke-width={painted.strokeWidth}
           stroke-linecap="round"
+          stroke-dasharray={`${arcLength} ${2 * Math.PI * radius}`}
+          transform={`rotate(${(painted.startAngle * 180) / Math.PI} ${cx} ${cy})`}
         />
       )}
     </svg>
