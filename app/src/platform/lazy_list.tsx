@@ -5,8 +5,12 @@ import { memo } from 'preact/compat';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { watchVisibility } from './visibility.ts';
 
-const Slot = memo(function Slot(props: { index: number; estimatedExtentPx: number; root: () => Element | null; build: (index: number) => VNode }) {
-  const [made, setMade] = useState(false);
+function windowHeightPx(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight;
+}
+
+const Slot = memo(function Slot(props: { index: number; madeAtOnce: boolean; estimatedExtentPx: number; root: () => Element | null; build: (index: number) => VNode }) {
+  const [made, setMade] = useState(props.madeAtOnce);
   const element = useRef<HTMLLIElement>(null);
   useLayoutEffect(() => {
     if (made || !element.current) return;
@@ -21,12 +25,14 @@ const Slot = memo(function Slot(props: { index: number; estimatedExtentPx: numbe
 
 export function LazyList(props: { count: number; estimatedExtentPx: number; itemBuilder: (index: number) => VNode; class?: string; label?: string }) {
   const list = useRef<HTMLUListElement>(null);
-  const root = () => list.current;
+  const root = useRef(() => list.current).current;
   // The builder of the first render serves for the list's life: a new list is made for new content.
   const build = useRef(props.itemBuilder).current;
+  // The items that fill a window are made in the first render, so that the list never shows empty at first.
+  const madeAtOnce = useRef(Math.ceil(windowHeightPx() / props.estimatedExtentPx)).current;
   const slots: VNode[] = [];
   for (let index = 0; index < props.count; index++) {
-    slots.push(<Slot key={index} index={index} estimatedExtentPx={props.estimatedExtentPx} root={root} build={build} />);
+    slots.push(<Slot key={index} index={index} madeAtOnce={index < madeAtOnce} estimatedExtentPx={props.estimatedExtentPx} root={root} build={build} />);
   }
   return (
     <ul ref={list} class={`lazy-list${props.class ? ` ${props.class}` : ''}`} aria-label={props.label}>
