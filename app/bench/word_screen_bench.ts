@@ -15,7 +15,8 @@ import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.t
 const port = 7395;
 const origin = `http://127.0.0.1:${port}`;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const openRuns = 5;
+const openRuns = 7;
+const warmUpRuns = 3;
 const playRuns = 10;
 
 function median(values: number[]): number {
@@ -184,6 +185,13 @@ async function main() {
     const { page, cdp } = await openPage(context);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The first opens also compile the screen's code; they are reported apart from the steady figures.
+    const coldOpens: number[] = [];
+    for (let run = 0; run < warmUpRuns; run++) {
+      coldOpens.push(await openWordScreen(page, 20));
+      await closeWordScreen(page);
+    }
+    console.log(`word screen, CPU slowed 4x: the first ${warmUpRuns} opens with 20 meanings, while the code warms up: ${coldOpens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
     for (const count of [20, 500]) {
       const times: number[] = [];
       for (let run = 0; run < openRuns; run++) {

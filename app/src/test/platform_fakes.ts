@@ -240,7 +240,11 @@ export class FakeVisibility {
     this.watched.set(element, onVisible);
     return () => void this.watched.delete(element);
   };
-  /** Brings these slots into view, as scrolling would. */
+  /** The elements waiting to come into view, in the order they stand on the page. */
+  get waiting(): Element[] {
+    return [...this.watched.keys()].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  }
+  /** Brings these elements into view, as scrolling would. */
   async scrollTo(elements: Iterable<Element>): Promise<void> {
     await act(() => {
       for (const element of elements) {

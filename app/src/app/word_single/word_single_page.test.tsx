@@ -342,17 +342,18 @@ describe('reading a meaning aloud', () => {
 
   it('scrolling a long list makes entries as they come into view, and does not stop a meaning being read', async () => {
     await openWordPage('гал', meanings(300), { scrollByHand: true });
-    const slots = () => [...document.querySelectorAll('.lazy-list-slot')];
-    expect(slots()).toHaveLength(300);
     // A window's worth at once, the rest as it comes into view.
     const atOnce = seen().meanings.length;
     expect(atOnce).toBe(Math.ceil(window.innerHeight / 84));
-    await platform.visibility.scrollTo(slots().slice(atOnce, atOnce + 8));
-    expect(seen().meanings).toHaveLength(atOnce + 8);
     platform.service.answer = speech;
     await tapMeaning(0);
     await player().report(PlayerState.PLAYING);
-    for (let first = atOnce + 8; first < 300; first += 8) await platform.visibility.scrollTo(slots().slice(first, first + 8));
+    // Scrolling down: what comes next into view, a few at a time.
+    for (let steps = 0; platform.visibility.waiting.length > 0 && steps < 500; steps++) {
+      const before = seen().meanings.length;
+      await platform.visibility.scrollTo(platform.visibility.waiting.slice(0, 4));
+      expect(seen().meanings.length - before).toBeLessThanOrEqual(4);
+    }
     expect(seen().meanings).toHaveLength(300);
     expect(seen().meanings[299]).toBe('300) утга 300');
     expect(player().calls).toEqual([player().calls[0]]);
@@ -361,9 +362,10 @@ describe('reading a meaning aloud', () => {
 
   it('a long list jumped to its end makes only the entries there', async () => {
     await openWordPage('гал', meanings(500), { scrollByHand: true });
-    const slots = [...document.querySelectorAll('.lazy-list-slot')];
     const atOnce = seen().meanings.length;
-    await platform.visibility.scrollTo(slots.slice(490));
+    // The last chunk comes into view, then the last ten of its slots.
+    await platform.visibility.scrollTo(platform.visibility.waiting.slice(-1));
+    await platform.visibility.scrollTo(platform.visibility.waiting.slice(-10));
     expect(seen().meanings.slice(atOnce)).toEqual(Array.from({ length: 10 }, (_, index) => `${491 + index}) утга ${491 + index}`));
     expect(seen().meanings).toHaveLength(atOnce + 10);
   });
