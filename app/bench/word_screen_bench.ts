@@ -33,6 +33,7 @@ declare global {
     benchPaintWatch?: MutationObserver;
     benchTapMs: number;
     benchPlayingMs: number;
+    benchSpeechMs: number;
   }
 }
 
@@ -47,6 +48,7 @@ function instrument() {
   Response.prototype.arrayBuffer = async function (this: Response) {
     const body = await readBody.call(this);
     if (this.url.endsWith('/api/belunor_toli/convert')) window.benchReplyMs = performance.now();
+    if (this.url.endsWith('/api/belunor_toli/synthesize')) window.benchSpeechMs = performance.now();
     return body;
   };
   new PerformanceObserver((list) => {
@@ -239,15 +241,31 @@ async function main() {
     // A tap on a meaning's icon to its audio playing, against the local service's speech synthesis.
     await openWordScreen(page, 3);
     const delays: number[] = [];
+    const replies: number[] = [];
+    const bodiesRead: number[] = [];
     for (let run = 0; run < playRuns; run++) {
-      await page.evaluate(() => (window.benchPlayingMs = 0));
+      await page.evaluate(() => {
+        window.benchPlayingMs = 0;
+        performance.clearResourceTimings();
+      });
       await page.locator('.meaning-read').nth(run % 3).click();
-      const handle = await page.waitForFunction(() => (window.benchPlayingMs > 0 ? window.benchPlayingMs - window.benchTapMs : null), undefined, { timeout: 15_000 });
-      delays.push((await handle.jsonValue()) as number);
+      const handle = await page.waitForFunction(
+        () => {
+          const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/synthesize')) as PerformanceResourceTiming | undefined;
+          return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const [playing, replied, read] = (await handle.jsonValue()) as number[];
+      delays.push(playing);
+      replies.push(replied);
+      bodiesRead.push(read);
       await page.waitForTimeout(300);
     }
     console.log(
-      `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs`,
+      `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
+        `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
     );
     await browser.close();
   } finally {

@@ -119,6 +119,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   const filesBefore = (await tempFolderNames(page)) ?? [];
   await page.getByRole('button', { name: '2-р утгыг уншуулах' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('2-р утгыг "Зарави уншигчаар" уншуулж байна.');
+  await page.screenshot({ path: `${screenshots}word-reading-aloud-360x740.png` });
   await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length).toBe(filesBefore.length + 1);
   const [written] = ((await tempFolderNames(page)) ?? []).filter((name) => !filesBefore.includes(name));
   expect(written).toMatch(/^\d{13}\.wav$/);
@@ -143,7 +144,10 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await expect(dialog).toBeVisible();
   const field = dialog.getByRole('textbox');
   await expect(field).toHaveValue(word);
-  await field.fill('гал');
+  // The field has the focus, its text selected: typing replaces the word.
+  await expect(field).toBeFocused();
+  await page.keyboard.type('гал');
+  await expect(field).toHaveValue('гал');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${screenshots}word-correction-dialog-360x740.png` });
   await field.press('Enter');

@@ -1,7 +1,7 @@
 // The word screen: the recognised word with its meanings, the word's read-aloud, a correction by typing, and a
 // voice search of its own whose result replaces what the screen shows, in place.
 import { memo } from 'preact/compat';
-import { useId, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
 import { CircleIcon, SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
@@ -187,6 +187,12 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
 function CorrectionDialog(props: { editText: TextEditingController; onSubmit: () => void; onCancel: () => void }) {
   const [text, setText] = useState(props.editText.text);
   const titleId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  // Ready to type over the word shown; after the route has put focus on the dialog itself.
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+    field.current?.select();
+  }, []);
   return (
     <div class="correction-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
       <form
@@ -199,6 +205,7 @@ function CorrectionDialog(props: { editText: TextEditingController; onSubmit: ()
         Та үгээ засна уу
       </h2>
       <input
+        ref={field}
         class="correction-field"
         type="text"
         value={text}
