@@ -83,7 +83,7 @@ function recordedSeconds(request: Request): number {
 
 /** The share of the ring that the arc covers. */
 function drawnProgress(): number {
-  const [dash, circumference] = (document.querySelector('.play-button-arc')?.getAttribute('stroke-dasharray') ?? '0 1').split(' ').map(Number);
+  const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
   return dash / circumference;
 }
 
@@ -120,8 +120,8 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
         let last = 0;
         const watch = () => {
           if (!document.querySelector('.play-button-ring')) return resolve(last);
-          const arc = document.querySelector('.play-button-arc');
-          last = arc ? Number(arc.getAttribute('stroke-dasharray')!.split(' ')[0]) / Number(arc.getAttribute('stroke-dasharray')!.split(' ')[1]) : 0;
+          const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
+          last = dash / circumference;
           requestAnimationFrame(watch);
         };
         watch();
@@ -241,7 +241,8 @@ test('the service down: "Анхаар" with "Та интернэт холбол�
 test.describe('a microphone that hears nothing', () => {
   let silentBrowser: Browser;
 
-  test.beforeAll(async ({}, testInfo) => {
+  test.beforeAll(async () => {
+    const testInfo = test.info();
     const wavPath = testInfo.outputPath('silence.wav');
     mkdirSync(testInfo.outputDir, { recursive: true });
     writeSilence(wavPath);

@@ -1,21 +1,39 @@
-// The server the load bench aims at, in its own process so the load generator does not share its event loop:
+// The server the load benches aim at, in its own process so the load generator does not share its event loop:
 // the real dictionary and the built-in token store on a free loopback port. Prints its origin and the current key
 // as one JSON line for the bench, which keeps the key to itself.
+//
+// `--recognizer=main-thread` recognises on the thread that serves HTTP (as the service once did),
+// `--recognizer=pool` on the service's pool of worker threads; without it /convert is not served.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp } from '../src/app.ts';
+import { createApp, type WordRecognizer } from '../src/app.ts';
 import { loadDictionary } from '../src/dictionary.ts';
+import { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
+import { buildTemplates } from '../src/recognizer/templates.ts';
+import { recognizerFor } from '../src/recognizer_wiring.ts';
 import { createRequestHandler } from '../src/server.ts';
 import { readSettings } from '../src/settings.ts';
 import { openEmbeddedTokenStore } from '../src/token_store/embedded_store.ts';
 import { newTokenKey } from '../src/token_store/embedded_store.ts';
 
 const settings = readSettings();
+const dictionary = await loadDictionary(settings.dictionaryPath);
+const mode = process.argv.find((arg) => arg.startsWith('--recognizer='))?.slice('--recognizer='.length);
+
+async function recognizer(): Promise<WordRecognizer> {
+  if (mode === 'pool') return recognizerFor(settings, () => {})(dictionary);
+  if (mode === 'main-thread') {
+    const built = await buildTemplates(dictionary.headwords, { engine: settings.speechEngine, cacheDir: settings.templateCacheDir });
+    return new DtwRecognizer(built.set);
+  }
+  return { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
+}
+
 const store = await openEmbeddedTokenStore({ user: 'admin', password: newTokenKey() });
 const app = createApp({
-  dictionary: await loadDictionary(settings.dictionaryPath),
+  dictionary,
   tokens: store.keys,
-  recognizer: { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
+  recognizer: await recognizer(),
   synthesizer: { synthesize: async () => ({ ok: false, error: { kind: 'closed', message: 'not used here' } }) },
 });
 // The load bench counts requests, not log lines.

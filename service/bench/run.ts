@@ -1,5 +1,5 @@
-// npm run bench: the endpoints' latencies in-process and /converttext under load over loopback. Prints figures only;
-// nothing here passes or fails.
+// npm run bench: the endpoints' latencies in-process, /converttext under load over loopback, and typed lookups while
+// /convert is loaded. Prints figures only; nothing here passes or fails.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,7 @@ import { recognizerFor } from '../src/recognizer_wiring.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { TokenKeys } from '../src/token_store/token_keys.ts';
+import { benchConvertLoad } from './convert_load.ts';
 import { threeSecondRecording } from './recordings.ts';
 
 const key = 'bench-key';
@@ -130,3 +131,6 @@ for (const engine of ['auto', 'wasm'] as const) {
     child.kill('SIGTERM');
   }
 }
+
+// Typed lookups while 20 clients load /convert, recognising on the HTTP thread and on the worker pool.
+await benchConvertLoad();

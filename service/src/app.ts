@@ -5,12 +5,17 @@ import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Dictionary } from './dictionary.ts';
 import type { Recognition } from './recognizer/recognizer.ts';
+import { readWavLayout, wavDurationMs } from './recognizer/wav.ts';
 import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
 import type { TokenSource } from './token_store/token_keys.ts';
 import { messages } from './messages.ts';
 
 export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
+/** A spoken word takes a second or two; a longer recording only costs recognition time. */
+export const recordingLimitMs = 10_000;
+/** How soon a client that found the recogniser busy may try again. */
+const busyRetryAfterS = 2;
 export const textLimitBytes = 4 * 1024;
 
 /** What the API gets from a recogniser, which may still be preparing its templates. */
@@ -139,6 +144,10 @@ export function createApp(deps: AppDeps): Hono {
     async (c) => {
       const wav = new Uint8Array(await c.req.arrayBuffer());
       if (wav.length === 0) return fail(c, 400, messages.recordingEmpty);
+      // The header alone says whether the recording is worth a worker's time.
+      const layout = readWavLayout(wav);
+      if (!layout.ok) return fail(c, 400, messages.badWav(layout.error.reason));
+      if (wavDurationMs(layout.layout) > recordingLimitMs) return fail(c, 400, messages.recordingTooLong);
       const recognition = await deps.recognizer.recognize(wav, c.req.raw.signal);
       switch (recognition.kind) {
         case 'word':
@@ -152,6 +161,9 @@ export function createApp(deps: AppDeps): Hono {
         case 'not_ready':
           c.header('Retry-After', '10');
           return fail(c, 503, messages.recognizerNotReady);
+        case 'busy':
+          c.header('Retry-After', String(busyRetryAfterS));
+          return fail(c, 503, messages.recognizerBusy);
       }
     },
   );

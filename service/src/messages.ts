@@ -9,11 +9,13 @@ export const messages = {
   recordingTooLarge: 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.',
   textTooLarge: 'Текст хэт урт байна: 4 КБ-аас ихгүй байх ёстой.',
   recordingEmpty: 'Бичлэг хоосон байна.',
+  recordingTooLong: 'Бичлэг хэт урт байна: 10 секундээс ихгүй байх ёстой.',
   textNotUtf8: 'Текст UTF-8 кодчилолтой биш байна.',
   textEmpty: 'Текст хоосон байна.',
   noSpeech: 'Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.',
   noMatch: 'Хэлсэн үгийг таньж чадсангүй. Дахин тод хэлнэ үү.',
   recognizerNotReady: 'Яриа танигч бэлтгэгдэж байна. Хэдэн секундын дараа дахин оролдоно уу.',
+  recognizerBusy: 'Яриа танигч завгүй байна. Түр хүлээгээд дахин оролдоно уу.',
   badWav: (reason: string) => `Бичлэгийг уншиж чадсангүй: ${reason}`,
   synthesisFailed: (kind: SynthesisErrorKind): string => {
     switch (kind) {
@@ -30,5 +32,6 @@ export const messages = {
   },
   onlyPost: 'Энэ хаяг зөвхөн POST хүсэлт хүлээн авна.',
   notFound: 'Ийм хаяг алга байна.',
+  badAddress: 'Хаяг буруу байна.',
   internalError: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
 } as const;

@@ -1,7 +1,7 @@
 // The recogniser the running service uses: DTW against templates synthesized from the dictionary's headwords,
-// built on the first start and read from the disk cache afterwards.
+// built on the first start and read from the disk cache afterwards, run on a pool of worker threads.
 import type { Dictionary } from './dictionary.ts';
-import { DtwRecognizer } from './recognizer/dtw_recognizer.ts';
+import { RecognitionPool } from './recognizer/recognition_pool.ts';
 import type { Recognizer } from './recognizer/recognizer.ts';
 import { buildTemplates } from './recognizer/templates.ts';
 import type { Settings } from './settings.ts';
@@ -19,14 +19,16 @@ export function recognizerFor(
       cacheDir: settings.templateCacheDir,
       onSkipped: () => skipped++,
     });
+    const recognizer = await RecognitionPool.start(built.set);
     const seconds = ((performance.now() - startedAt) / 1000).toFixed(1);
+    const workers = `${recognizer.size} recognition workers, at most ${recognizer.queueLimit} recordings waiting`;
     log(
       built.fromCache
-        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s; /convert is ready.`
+        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s; ${workers}; /convert is ready.`
         : `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words built with ${built.engineId} in ${seconds} s` +
-            (skipped > 0 ? ` (${skipped} renderings gave no template).` : '.') +
-            ' /convert is ready.',
+            (skipped > 0 ? ` (${skipped} renderings gave no template)` : '') +
+            `; ${workers}; /convert is ready.`,
     );
-    return new DtwRecognizer(built.set);
+    return recognizer;
   };
 }

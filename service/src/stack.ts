@@ -81,6 +81,7 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
       feed?.close();
       await store?.close();
       await synthesizer.close();
+      await recognizer.close();
     },
   };
 }

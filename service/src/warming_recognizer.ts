@@ -24,6 +24,11 @@ export class WarmingRecognizer implements WordRecognizer {
     return this.#recognizer !== undefined;
   }
 
+  /** Releases the recogniser's workers if it is made; one still being made is left to the process's exit. */
+  async close(): Promise<void> {
+    await (this.#recognizer as { close?: () => Promise<void> } | undefined)?.close?.();
+  }
+
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome> {
     // A recogniser that could not be made is a fault of the service, answered as such.
     if (this.#failure !== undefined) throw new Error(`The recogniser could not be made: ${this.#failure.message}`);

@@ -136,9 +136,38 @@ describe('bad input', () => {
 
   it('a body of exactly the limit is read', async () => {
     const { app, received } = appWith();
-    const response = await app.request(wav(new Uint8Array(1024 * 1024)));
+    // 96 kHz keeps a mebibyte of samples under the length limit.
+    const response = await app.request(wav(pcmWav(new Int16Array((1024 * 1024 - 44) / 2), 96_000)));
     expect(response.status).toBe(200);
     expect(received.wavs[0].length).toBe(1024 * 1024);
+  });
+
+  it.each([
+    ['11 s at 8 kHz', () => pcmWav(silence(11_000, 8000), 8000)],
+    ['65 s at 8 kHz, under a mebibyte', () => pcmWav(silence(65_000, 8000), 8000)],
+    ['10.01 s at 16 kHz', () => pcmWav(silence(10_010))],
+  ])('a recording of %s is 400 and never reaches the recogniser', async (_case, body) => {
+    const { app, received } = appWith();
+    expect(await errorOf(await app.request(wav(body())))).toEqual({
+      status: 400,
+      message: 'Бичлэг хэт урт байна: 10 секундээс ихгүй байх ёстой.',
+    });
+    expect(received.wavs).toEqual([]);
+  });
+
+  it('a recording of exactly 10 s is recognised', async () => {
+    const { app, received } = appWith();
+    expect((await app.request(wav(pcmWav(silence(10_000, 8000), 8000)))).status).toBe(200);
+    expect(received.wavs).toHaveLength(1);
+  });
+
+  it('bytes that are no PCM WAV are 400 from their header, without troubling the recogniser', async () => {
+    const { app, received } = appWith();
+    expect(await errorOf(await app.request(wav(new Uint8Array(4096))))).toEqual({
+      status: 400,
+      message: 'Бичлэгийг уншиж чадсангүй: RIFF/WAVE файл биш байна.',
+    });
+    expect(received.wavs).toEqual([]);
   });
 
   it('a streamed body with no length is cut at the limit too', async () => {
@@ -233,6 +262,16 @@ describe('cross-origin calls', () => {
   it('sends no CORS headers when no origin is configured', async () => {
     const reply = await appWith().app.request(text('converttext', 'ус', { Origin: origin }));
     expect(reply.headers.get('Access-Control-Allow-Origin')).toBeNull();
+  });
+});
+
+describe('when every recognition worker is busy', () => {
+  it('answers /convert with 503, Retry-After and "try again shortly", and still answers typed lookups', async () => {
+    const { app } = appWith({ recognition: { kind: 'busy' } });
+    const busy = await app.request(wav(spokenWav));
+    expect(busy.headers.get('Retry-After')).toBe('2');
+    expect(await errorOf(busy)).toEqual({ status: 503, message: 'Яриа танигч завгүй байна. Түр хүлээгээд дахин оролдоно уу.' });
+    expect((await app.request(text('converttext', 'ус'))).status).toBe(200);
   });
 });
 

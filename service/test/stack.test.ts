@@ -1,10 +1,11 @@
 // The whole stack as `npm start` runs it, on a real port: real speech synthesis, the built-in store, the app's files.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recognizerFor } from '../src/recognizer_wiring.ts';
@@ -18,6 +19,23 @@ type RequestBody = NonNullable<RequestInit['body']>;
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const appHeaders = { 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'", 'X-Content-Type-Options': 'nosniff' };
+
+const appScript = Array.from({ length: 400 }, (_, i) => `export const word${i} = 'үг ${i}';`).join('\n');
+
+/** A GET with exactly these headers; fetch would ask for and undo compression itself. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status?: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    // Host, port and the path exactly as written: a URL would be normalised on the way out.
+    const [, host, port, path] = /^http:\/\/([^/:]+):(\d+)(\/.*)$/.exec(url)!;
+    const request = httpRequest({ host, port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 let folder: string;
 let stack: RunningStack;
@@ -39,6 +57,8 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'belunor-stack-'));
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
   await writeFile(join(folder, 'headers.json'), JSON.stringify(appHeaders));
+  await mkdir(join(folder, 'assets'));
+  await writeFile(join(folder, 'assets', 'index-abc123.js'), appScript);
   await writeFile(
     join(folder, 'dictionary.json'),
     JSON.stringify({
@@ -86,6 +106,55 @@ describe('the running stack', () => {
     expect(await reply.json()).toEqual({
       data: { recognized_word: 'ус', meanings: [{ script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: 'Цэвэр ~.' }] },
     });
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=0.5, br;q=0', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends the app\'s files for Accept-Encoding "%s" as %s, the same bytes once decoded', async (accept, encoding, decode) => {
+    const script = await rawGet(`${origin}/assets/index-abc123.js`, { 'Accept-Encoding': accept });
+    expect(script.headers['content-encoding']).toBe(encoding);
+    expect(script.headers['vary']).toBe('Accept-Encoding');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(script.body).toString('utf8')).toBe(appScript);
+    if (encoding !== undefined) expect(script.body.length).toBeLessThan(Buffer.byteLength(appScript) / 4);
+    const page = await rawGet(`${origin}/`, { 'Accept-Encoding': accept });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    // A page this small is sent as it is when compression would not make it smaller.
+    const pageText = page.headers['content-encoding'] === undefined ? page.body : decode(page.body);
+    expect(pageText.toString('utf8')).toContain('<title>Belunor Toli</title>');
+    const revalidated = await rawGet(`${origin}/`, { 'Accept-Encoding': accept, 'If-None-Match': String(page.headers['etag']) });
+    expect(revalidated.status).toBe(304);
+  });
+
+  it.each(['/api/belunor_toli/../health', '/assets/..%2f..%2fpackage.json', '/x/%2e%2e/index.html', '//index.html', '/api\\health'])(
+    'refuses %s, a path that parts of the server could read differently, with 400',
+    async (path) => {
+      const reply = await rawGet(`${origin}${path}`, {});
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ error: { message: 'Хаяг буруу байна.' } });
+    },
+  );
+
+  it('never compresses the API or the store\'s feeds', async () => {
+    const token = await currentKey();
+    const feed = await rawGet(`${stack.tokenDatabaseUrl}/_changes?include_docs=true`, { 'Accept-Encoding': 'br, gzip' });
+    expect(feed.headers['content-encoding']).toBeUndefined();
+    const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const request = httpRequest(`${origin}/api/belunor_toli/converttext`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', token, 'Accept-Encoding': 'br, gzip' },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.headers);
+      });
+      request.on('error', reject);
+      request.end('ус');
+    });
+    expect(reply['content-encoding']).toBeUndefined();
   });
 
   it('synthesizes real speech: a RIFF/WAVE file in Base64', async () => {

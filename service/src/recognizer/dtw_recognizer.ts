@@ -73,6 +73,11 @@ export class DtwRecognizer implements Recognizer {
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
     if (signal?.aborted) return { kind: 'no_match', detail: 'cancelled' };
+    return this.recognizeWav(wav);
+  }
+
+  /** Recognition of a WAV file's bytes, on the calling thread. */
+  recognizeWav(wav: Uint8Array): Recognition {
     const read = readPcmWav(wav);
     if (!read.ok) return { kind: 'bad_wav', reason: read.error.reason, detail: read.error.detail };
     return this.recognizeSamples(resample(read.audio.samples, read.audio.sampleRateHz, featureSampleRateHz));

@@ -8,7 +8,9 @@ export type Recognition =
   /** Speech, but no vocabulary word close enough. */
   | { kind: 'no_match'; detail: string }
   /** The bytes are not a PCM WAV file it can read: `reason` in Mongolian for the user, `detail` in English for logs. */
-  | { kind: 'bad_wav'; reason: string; detail: string };
+  | { kind: 'bad_wav'; reason: string; detail: string }
+  /** Every worker is busy and the queue is full: nothing was done, the caller may try again shortly. */
+  | { kind: 'busy' };
 
 export interface Recognizer {
   /** The words it can recognise. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav, readPcmWav } from './wav.ts';
+import { encodeWav, readPcmWav, readWavLayout, wavDurationMs } from './wav.ts';
 
 interface WavShape {
   format?: number;
@@ -89,5 +89,24 @@ describe('reading a recording', () => {
     if (!result.ok) throw new Error(result.error.detail);
     expect(result.audio.sampleRateHz).toBe(22050);
     expect(Array.from(result.audio.samples).map((s) => Math.round(s * 1000) / 1000)).toEqual([0, 0.5, -0.5, 1, -1]);
+  });
+});
+
+describe('the length of a recording, from its header', () => {
+  const frames = (count: number, channels = 1) => Array.from({ length: count }, () => new Array<number>(channels).fill(0));
+
+  it.each([
+    ['mono at 8 kHz', wav(frames(800), { sampleRateHz: 8000 }), 100],
+    ['stereo at 48 kHz', wav(frames(4800, 2), { sampleRateHz: 48000 }), 100],
+    ['a placeholder data size: only the bytes that are there', wav(frames(1600), { dataSizeField: 0xffffffff }), 100],
+    ['a cut frame at the end: whole frames only', new Uint8Array([...wav(frames(1600), { dataSizeField: 0xffffffff }), 0]), 100],
+  ])('%s', (_name, bytes, durationMs) => {
+    const read = readWavLayout(bytes);
+    if (!read.ok) throw new Error(read.error.detail);
+    expect(wavDurationMs(read.layout)).toBe(durationMs);
+  });
+
+  it('gives the same reasons as reading the samples', () => {
+    expect(readWavLayout(wav([[1]], { sampleRateHz: 4000 }))).toEqual(readPcmWav(wav([[1]], { sampleRateHz: 4000 })));
   });
 });

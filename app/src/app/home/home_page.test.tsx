@@ -306,7 +306,7 @@ describe('the voice search', () => {
     await recording();
     await platform.countdowns.tick(100);
     // Half the ring of radius 55.
-    const [dash] = document.querySelector('.play-button-arc')!.getAttribute('stroke-dasharray')!.split(' ').map(Number);
+    const [dash] = document.querySelector<SVGElement>('.play-button-arc')!.style.strokeDasharray.match(/[\d.]+/g)!.map(Number);
     expect(dash).toBeCloseTo(Math.PI * 55, 6);
     await tap();
     expect(platform.service.requests).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
 import { CircleIcon, HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';

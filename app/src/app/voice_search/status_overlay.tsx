@@ -1,6 +1,6 @@
 // The layer that covers the whole window during a search: the wave while recording, the loader while the recording
 // is being processed, and the status text. It takes every touch that reaches it.
-import { memo } from 'preact/compat';
+import { memo } from '../../platform/memo.ts';
 import { ScreenStatus } from '../../constants/screen_arguments.ts';
 import loaderGif from '../../../assets/images/zaravi-loader.gif';
 

@@ -23,14 +23,16 @@ describe('_Painter', () => {
   it.each([
     [-1, null],
     [NaN, null],
-    [0.5, `${Math.PI * 55} ${2 * Math.PI * 55}`],
-    [3, `${2 * Math.PI * 55} ${2 * Math.PI * 55}`],
-  ])('shows progress %f as a dash of the stroke from the top: %s', (progress, dash) => {
+    [0.5, [Math.PI * 55, 2 * Math.PI * 55]],
+    [3, [2 * Math.PI * 55, 2 * Math.PI * 55]],
+  ])('shows progress %f as a dash of the stroke from the top: %j', (progress, dash) => {
     const { container } = render(
       <PlayButton onPressed={() => {}} onLongPressed={() => {}} onLongPressUp={() => {}} progress={progress} iconSize={72} showProgress={true} icon={Dot} color={0xffeb5a50} areaSize={110} />,
     );
-    const arc = container.querySelector('.play-button-arc');
-    expect(arc?.getAttribute('stroke-dasharray') ?? null).toBe(dash);
+    const arc = container.querySelector<SVGElement>('.play-button-arc');
+    const drawn = arc ? arc.style.strokeDasharray.match(/[\d.]+/g)!.map(Number) : null;
+    if (dash === null) expect(drawn).toBeNull();
+    else dash.forEach((length, index) => expect(drawn![index]).toBeCloseTo(length, 6));
     if (arc) expect(arc.getAttribute('transform')).toBe('rotate(-90 55 55)');
   });
 

@@ -1,9 +1,9 @@
 // The round record button: a faint ring, an arc over it that grows clockwise from the top with the screen's
 // progress, and a dot in the middle. A tap and a long press (with its lift) reach the screen as separate callbacks,
 // so one button serves press-to-toggle and hold-to-talk alike.
-import { memo } from 'preact/compat';
+import { memo } from '../../../platform/memo.ts';
 import type { ComponentType, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
 
 /** How long a press must last to count as a long press: the usual time on phones. */
@@ -93,7 +93,7 @@ function Ring(props: { progress: number; color: number; size: number }) {
   const { cx, cy, radius } = painted;
   const arcLength = painted.sweepAngle * radius;
   // The arc is the circle's stroke cut to its length by a dash, turned to start at the top: a change of progress
-  // changes one attribute and no geometry, which keeps each tick's redraw cheap.
+  // changes one style property (cheaper to set than an SVG attribute) and no geometry, which keeps each tick cheap.
   return (
     <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
       <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
@@ -107,7 +107,7 @@ function Ring(props: { progress: number; color: number; size: number }) {
           stroke={painted.arcColor}
           stroke-width={painted.strokeWidth}
           stroke-linecap="round"
-          stroke-dasharray={`${arcLength} ${2 * Math.PI * radius}`}
+          style={{ strokeDasharray: `${arcLength} ${2 * Math.PI * radius}` }}
           transform={`rotate(${(painted.startAngle * 180) / Math.PI} ${cx} ${cy})`}
         />
       )}
@@ -131,28 +131,9 @@ type Press =
   | { kind: 'pointer'; pointerId: number; long: boolean; timer: ReturnType<typeof setTimeout> }
   | { kind: 'space'; long: boolean; timer: ReturnType<typeof setTimeout> };
 
-export function PlayButton(props: PlayButtonProps) {
-  // The latest callbacks, so that a press that began before a rebuild ends with the screen's current handlers.
-  const latest = useRef(props);
-  latest.current = props;
+/** The button's gesture handlers, made once: they read the latest callbacks, so ticks re-render none of them. */
+function useGestures(latest: { current: PlayButtonProps }) {
   const press = useRef<Press>({ kind: 'none' });
-
-  const beginLongPressTimer = (onLong: () => void) =>
-    setTimeout(() => {
-      const current = press.current;
-      if (current.kind === 'none') return;
-      current.long = true;
-      onLong();
-    }, longPressTimeoutMs);
-
-  const end = (lifted: boolean) => {
-    const current = press.current;
-    press.current = { kind: 'none' };
-    if (current.kind === 'none') return;
-    clearTimeout(current.timer);
-    if (current.long) latest.current.onLongPressUp();
-    else if (lifted) latest.current.onPressed();
-  };
 
   useEffect(
     () => () => {
@@ -163,75 +144,86 @@ export function PlayButton(props: PlayButtonProps) {
     [],
   );
 
-  const details = (event: PointerEvent): TapDetails => ({ x: event.clientX, y: event.clientY });
+  return useMemo(() => {
+    const beginLongPressTimer = () =>
+      setTimeout(() => {
+        const current = press.current;
+        if (current.kind === 'none') return;
+        current.long = true;
+        latest.current.onLongPressed();
+      }, longPressTimeoutMs);
 
-  const onPointerDown = (event: TargetedPointerEvent<HTMLButtonElement>) => {
-    if (!event.isPrimary || event.button !== 0 || press.current.kind !== 'none') return;
-    event.preventDefault();
-    // Captured, so that the lift counts wherever the finger is by then.
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    latest.current.onTapDown?.(details(event));
-    press.current = { kind: 'pointer', pointerId: event.pointerId, long: false, timer: beginLongPressTimer(() => latest.current.onLongPressed()) };
-  };
+    const end = (lifted: boolean) => {
+      const current = press.current;
+      press.current = { kind: 'none' };
+      if (current.kind === 'none') return;
+      clearTimeout(current.timer);
+      if (current.long) latest.current.onLongPressUp();
+      else if (lifted) latest.current.onPressed();
+    };
 
-  const onPointerUp = (event: TargetedPointerEvent<HTMLButtonElement>) => {
-    const current = press.current;
-    if (current.kind !== 'pointer' || current.pointerId !== event.pointerId) return;
-    if (!current.long) latest.current.onTapUp?.(details(event));
-    end(true);
-  };
+    const details = (event: PointerEvent): TapDetails => ({ x: event.clientX, y: event.clientY });
 
-  // The browser took the pointer (a system gesture, a call): a long press ends as if lifted, a tap does not happen.
-  const onPointerCancel = (event: TargetedPointerEvent<HTMLButtonElement>) => {
-    const current = press.current;
-    if (current.kind === 'pointer' && current.pointerId === event.pointerId) end(false);
-  };
+    return {
+      onPointerDown(event: TargetedPointerEvent<HTMLButtonElement>) {
+        if (!event.isPrimary || event.button !== 0 || press.current.kind !== 'none') return;
+        event.preventDefault();
+        // Captured, so that the lift counts wherever the finger is by then.
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        latest.current.onTapDown?.(details(event));
+        press.current = { kind: 'pointer', pointerId: event.pointerId, long: false, timer: beginLongPressTimer() };
+      },
+      onPointerUp(event: TargetedPointerEvent<HTMLButtonElement>) {
+        const current = press.current;
+        if (current.kind !== 'pointer' || current.pointerId !== event.pointerId) return;
+        if (!current.long) latest.current.onTapUp?.(details(event));
+        end(true);
+      },
+      // The browser took the pointer (a system gesture, a call): a long press ends as if lifted, a tap does not happen.
+      onPointerCancel(event: TargetedPointerEvent<HTMLButtonElement>) {
+        const current = press.current;
+        if (current.kind === 'pointer' && current.pointerId === event.pointerId) end(false);
+      },
+      onKeyDown(event: TargetedKeyboardEvent<HTMLButtonElement>) {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          if (!event.repeat && press.current.kind === 'none') latest.current.onPressed();
+        } else if (event.key === ' ') {
+          event.preventDefault();
+          if (event.repeat || press.current.kind !== 'none') return;
+          press.current = { kind: 'space', long: false, timer: beginLongPressTimer() };
+        }
+      },
+      onKeyUp(event: TargetedKeyboardEvent<HTMLButtonElement>) {
+        if (event.key === ' ' && press.current.kind === 'space') {
+          event.preventDefault();
+          end(true);
+        }
+      },
+      // Pointer and keys are handled above; a click without them is assistive technology activating the button.
+      onClick(event: TargetedMouseEvent<HTMLButtonElement>) {
+        if (event.detail === 0 && press.current.kind === 'none') latest.current.onPressed();
+      },
+      onBlur() {
+        if (press.current.kind === 'space') end(false);
+      },
+      onContextMenu(event: Event) {
+        event.preventDefault();
+      },
+    };
+  }, [latest]);
+}
 
-  const onKeyDown = (event: TargetedKeyboardEvent<HTMLButtonElement>) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      if (!event.repeat && press.current.kind === 'none') latest.current.onPressed();
-    } else if (event.key === ' ') {
-      event.preventDefault();
-      if (event.repeat || press.current.kind !== 'none') return;
-      press.current = { kind: 'space', long: false, timer: beginLongPressTimer(() => latest.current.onLongPressed()) };
-    }
-  };
-
-  const onKeyUp = (event: TargetedKeyboardEvent<HTMLButtonElement>) => {
-    if (event.key === ' ' && press.current.kind === 'space') {
-      event.preventDefault();
-      end(true);
-    }
-  };
-
-  // Pointer and keys are handled above; a click without them is assistive technology activating the button.
-  const onClick = (event: TargetedMouseEvent<HTMLButtonElement>) => {
-    if (event.detail === 0 && press.current.kind === 'none') latest.current.onPressed();
-  };
-
-  const onBlur = () => {
-    if (press.current.kind === 'space') end(false);
-  };
-
-  const iconColor = cssColor(props.iconColor ?? props.color);
+export function PlayButton(props: PlayButtonProps) {
+  // The latest callbacks, so that a press that began before a rebuild ends with the screen's current handlers.
+  const latest = useRef(props);
+  latest.current = props;
+  const gestures = useGestures(latest);
   const size = props.areaSize;
+  const iconColor = useMemo(() => cssColor(props.iconColor ?? props.color), [props.iconColor, props.color]);
+  const style = useMemo(() => ({ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }), [size]);
   return (
-    <button
-      type="button"
-      class="play-button"
-      aria-label={props.label ?? 'Дуугаар хайх'}
-      title={props.tooltip}
-      style={{ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onClick={onClick}
-      onBlur={onBlur}
-      onContextMenu={(event) => event.preventDefault()}
-    >
+    <button type="button" class="play-button" aria-label={props.label ?? 'Дуугаар хайх'} title={props.tooltip} style={style} {...gestures}>
       {props.showProgress && <MemoRing progress={props.progress} color={props.color} size={size} />}
       <ButtonIcon icon={props.icon} size={props.iconSize} color={iconColor} />
     </button>
