@@ -4,7 +4,7 @@
 // Items far from view cost one placeholder per chunk of items, so that a list of hundreds opens as fast as a short
 // one; a chunk that comes near the view turns into one slot per item, and each slot makes its item when it does.
 import type { VNode } from 'preact';
-import { memo } from 'preact/compat';
+import { memo } from './memo.ts';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { watchVisibility } from './visibility.ts';
 

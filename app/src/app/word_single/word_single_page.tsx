@@ -1,6 +1,6 @@
 // The word screen: the recognised word with its meanings, the word's read-aloud, a correction by typing, and a
 // voice search of its own whose result replaces what the screen shows, in place.
-import { memo } from 'preact/compat';
+import { memo } from '../../platform/memo.ts';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';

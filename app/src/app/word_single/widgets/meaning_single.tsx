@@ -1,6 +1,6 @@
 // One meaning of the word screen's list: the word in traditional script running top to bottom, the meaning's number
 // and definition, and a read-aloud icon that has the service speak the meaning through the screen's shared player.
-import { memo } from 'preact/compat';
+import { memo } from '../../../platform/memo.ts';
 import type { Meaning } from '../../home/model/meaning.ts';
 import { SynthesizeModel } from '../models/synthesize_model.ts';
 import { IsReadingState } from '../word_single_page.tsx';
