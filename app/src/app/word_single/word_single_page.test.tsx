@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { loadWordSinglePage } from './word_single_loader.tsx';
 import { MyApp } from '../../my_app.tsx';
 import { NotifierProvider, NotifierRegistry, offer } from '../../platform/notifier.tsx';
 import { HasInternetState } from '../home/home_page.tsx';
@@ -112,6 +113,9 @@ async function closeNotice() {
   fireEvent.click(screen.getByRole('button', { name: 'За' }));
   await settle();
 }
+
+// The app fetches the word screen right after start; these tests have it in hand from the start.
+beforeAll(() => loadWordSinglePage());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
