@@ -3,6 +3,7 @@
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
 import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
+import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,8 @@ import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.t
 const port = 6395;
 const origin = `http://127.0.0.1:${port}`;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const throttleRuns = 3;
-const latencyRuns = 10;
+const throttleRuns = repetitions(3, 1);
+const latencyRuns = repetitions(10, 3);
 const ticksPerRecording = 200;
 
 function median(values: number[]): number {
@@ -150,6 +151,13 @@ async function main() {
         `long tasks over 50 ms: ${withTicks.longTasks.filter((duration) => duration > 50).length} with ticks, ` +
         `${withoutTicks.longTasks.filter((duration) => duration > 50).length} without (longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
     );
+    await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
+    await reportFigure({
+      name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
+      value: withTicks.longTasks.filter((duration) => duration > 50).length,
+      kind: 'count',
+      budget: { max: 0 },
+    });
 
     const { page } = await openPage(false);
     const afterTap: number[] = [];
@@ -176,6 +184,8 @@ async function main() {
       `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
         `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
     );
+    await reportFigure({ name: 'Voice search: second tap to the request going out, median', value: median(afterTap), unit: 'ms', budget: { max: 30 } });
+    await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
     await browser.close();
   } finally {
     if (service.pid) process.kill(-service.pid, 'SIGTERM');
