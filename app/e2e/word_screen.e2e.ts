@@ -146,15 +146,18 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await expect(field).toHaveValue(word);
   // The field has the focus, its text selected: typing replaces the word.
   await expect(field).toBeFocused();
-  await page.keyboard.type('гал');
-  await expect(field).toHaveValue('гал');
+  await page.keyboard.type('толгой');
+  await expect(field).toHaveValue('толгой');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${screenshots}word-correction-dialog-360x740.png` });
   await field.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect(headerWord(page)).toHaveText('гал');
-  await expect(meaningTexts(page)).toHaveText([/^1\) Түлээ, нүүрс .* гал түлэх\.$/, /^2\) .*Зүрхэнд нь гал асав\.$/]);
+  await expect(headerWord(page)).toHaveText('толгой');
+  await expect(meaningTexts(page)).toHaveText(['1) Биеийн тархи, нүд, ам байрласан дээд хэсэг. толгой өвдөх.', '2) Аливаа юмны эхлэл, дээд хэсэг. Жагсаалтын толгой.', '3) Удирдагч, ахлагч. Багийн толгой.']);
+  await expect(page.locator('.meaning-script').first()).toHaveText('ᠲᠣᠯᠣᠭᠠᠢ');
   await expect(page.getByRole('button', { name: 'ӨӨР ҮГ ХАЙХ' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${screenshots}word-three-meanings-360x740.png` });
 });
 
 test('a typed word the dictionary lacks, a search again by voice in place, and playback that stops with the screen', async () => {
