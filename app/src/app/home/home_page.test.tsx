@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/preact';
+import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { appRoot } from '../../my_app.tsx';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { ConnectivityResult } from '../../platform/connectivity.ts';
@@ -61,9 +62,12 @@ function seen() {
     hint: document.querySelector('.hint-bubble') !== null,
     arc: document.querySelector('.play-button-arc') !== null,
     notices,
-    wordPage: document.querySelector('.word-page .app-bar-title')?.textContent ?? null,
+    wordPage: document.querySelector('.word-page .word-header-text')?.textContent ?? null,
   };
 }
+
+// The app fetches the word screen right after start; these tests have it in hand from the start.
+beforeAll(() => loadWordSinglePage());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
