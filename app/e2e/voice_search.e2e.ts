@@ -88,7 +88,7 @@ function drawnProgress(): number {
 }
 
 async function expectWordPage(page: Page) {
-  await expect(page.locator('.word-page .app-bar-title')).toHaveText(word, { timeout: 15_000 });
+  await expect(page.locator('.word-page .word-header-text')).toHaveText(word, { timeout: 15_000 });
 }
 
 test('tap and wait: records three seconds while the ring closes, processes, and opens the word', async () => {

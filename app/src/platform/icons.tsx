@@ -59,3 +59,18 @@ export const HelpIcon = (props: IconProps) => (
     />
   </Icon>
 );
+
+/** A head in profile with sound waves before its mouth: "read this aloud". */
+export const SpeakingHeadIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path fill="currentColor" d="M9 13a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z" />
+    <path d="M16.5 6.5a5 5 0 0 1 0 5M19.5 3.5a9 9 0 0 1 0 11" {...stroke} />
+  </Icon>
+);
+
+/** A triangle with an exclamation mark: nothing to show here. */
+export const WarningIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path fill="currentColor" fill-rule="evenodd" d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
+  </Icon>
+);

@@ -35,6 +35,8 @@ export interface NavigatorHandle {
   push(route: Route): void;
   /** Pops the top route, unless it is the first one. */
   pop(): void;
+  /** Takes this route off the stack wherever it is (not the first route); false when it is no longer there. */
+  removeRoute(route: Route): boolean;
   canPop(): boolean;
 }
 
@@ -118,6 +120,17 @@ export function Navigator(props: {
         if (!removeTop()) return;
         ownBackSteps.current += 1;
         historyBridge.back();
+      },
+      removeRoute(route) {
+        const current = entriesRef.current;
+        const index = current.findIndex((entry) => entry.route === route);
+        if (index <= 0) return false;
+        entriesRef.current = [...current.slice(0, index), ...current.slice(index + 1)];
+        setEntries(entriesRef.current);
+        // History entries all look alike, so stepping back over any one keeps the count in step.
+        ownBackSteps.current += 1;
+        historyBridge.back();
+        return true;
       },
       canPop: () => entriesRef.current.length > 1,
     };

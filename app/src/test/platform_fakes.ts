@@ -10,6 +10,8 @@ import { setMockMethodCallHandler, type MethodCall } from '../platform/method_ch
 import { installPermissionService, PermissionStatus, type PermissionGroup, type PermissionService } from '../platform/permissions.ts';
 import { installVibration, type Vibration } from '../platform/vibration.ts';
 import { audioChannelName } from '../platform/audio_channel.ts';
+import { installAudioPlayer, PlayerState, PlayerStateController, type AudioPlayer } from '../platform/audio_player.ts';
+import { installVisibilityService, type VisibilityService } from '../platform/visibility.ts';
 import { InMemoryFileSystem } from './in_memory_file_system.ts';
 
 /** A promise the test settles when it likes. */
@@ -115,6 +117,8 @@ export class FakeRecorderHost {
   /** What "stop" answers: the WAV bytes, or null. */
   stopAnswer: Uint8Array | null = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
   holdStop: Deferred<void> | null = null;
+  /** Held answers to "isRecording", when the test wants to answer them itself. */
+  holdIsRecording: Deferred<void> | null = null;
   handle = async (call: MethodCall): Promise<unknown> => {
     this.calls.push(call.method);
     switch (call.method) {
@@ -126,6 +130,7 @@ export class FakeRecorderHost {
         this.recording = false;
         return this.stopAnswer;
       case 'isRecording':
+        if (this.holdIsRecording) await this.holdIsRecording.promise;
         return this.recording;
       default:
         throw new Error(`unknown method ${call.method}`);
@@ -183,6 +188,74 @@ export class FakeService {
   }
 }
 
+/** A player that plays nothing: it records what it is asked, and the test reports its states. */
+export class FakeAudioPlayer implements AudioPlayer {
+  private readonly states = new PlayerStateController();
+  readonly onPlayerStateChanged = this.states.stream;
+  /** Every request, in order: "play <path>", "release", "stop". */
+  readonly calls: string[] = [];
+  /** Set to make the next play requests fail, as a browser that refuses to play would. */
+  playFailure: Error | null = null;
+  nowPlaying: string | null = null;
+
+  async play(path: string): Promise<void> {
+    this.calls.push(`play ${path}`);
+    if (this.playFailure) throw this.playFailure;
+    this.nowPlaying = path;
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.nowPlaying = null;
+    this.states.add(PlayerState.STOPPED);
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.nowPlaying = null;
+    this.states.add(PlayerState.STOPPED);
+  }
+  get listenerCount(): number {
+    return this.states.listenerCount;
+  }
+  /** The player reports a state, as the browser's would when playback starts or ends. */
+  async report(state: PlayerState): Promise<void> {
+    await act(() => {
+      if (state !== PlayerState.PLAYING) this.nowPlaying = null;
+      this.states.add(state);
+    });
+  }
+  plays(): string[] {
+    return this.calls.filter((call) => call.startsWith('play ')).map((call) => call.slice(5));
+  }
+}
+
+/** Which list slots are on screen: all of them, unless the test scrolls by hand. */
+export class FakeVisibility {
+  everythingVisible = true;
+  private readonly watched = new Map<Element, () => void>();
+  readonly watch: VisibilityService = (element, onVisible) => {
+    if (this.everythingVisible) {
+      queueMicrotask(onVisible);
+      return () => {};
+    }
+    this.watched.set(element, onVisible);
+    return () => void this.watched.delete(element);
+  };
+  /** The elements waiting to come into view, in the order they stand on the page. */
+  get waiting(): Element[] {
+    return [...this.watched.keys()].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  }
+  /** Brings these elements into view, as scrolling would. */
+  async scrollTo(elements: Iterable<Element>): Promise<void> {
+    await act(() => {
+      for (const element of elements) {
+        const onVisible = this.watched.get(element);
+        this.watched.delete(element);
+        onVisible?.();
+      }
+    });
+  }
+}
+
 export interface FakePlatform {
   connectivity: SwitchableConnectivity;
   permissions: FakePermissions;
@@ -191,6 +264,9 @@ export interface FakePlatform {
   recorder: FakeRecorderHost;
   service: FakeService;
   disk: InMemoryFileSystem;
+  /** The players made, in order; a word screen makes one. */
+  players: FakeAudioPlayer[];
+  visibility: FakeVisibility;
   watchedCollections: string[];
   uninstall(): void;
 }
@@ -205,6 +281,8 @@ export function installFakePlatform(options: { online?: boolean; vibrator?: bool
     recorder: new FakeRecorderHost(),
     service: new FakeService(),
     disk: new InMemoryFileSystem(),
+    players: [] as FakeAudioPlayer[],
+    visibility: new FakeVisibility(),
     watchedCollections: [] as string[],
     uninstall() {
       installConnectivity(null);
@@ -214,6 +292,8 @@ export function installFakePlatform(options: { online?: boolean; vibrator?: bool
       installHttpClient(null);
       installFileSystem(null);
       installDocumentStore(null);
+      installAudioPlayer(null);
+      installVisibilityService(null);
       setMockMethodCallHandler(audioChannelName, null);
     },
   };
@@ -228,6 +308,12 @@ export function installFakePlatform(options: { online?: boolean; vibrator?: bool
   installHttpClient(platform.service.makeClient);
   installFileSystem(platform.disk);
   installDocumentStore(store);
+  installAudioPlayer(() => {
+    const player = new FakeAudioPlayer();
+    platform.players.push(player);
+    return player;
+  });
+  installVisibilityService(platform.visibility.watch);
   setMockMethodCallHandler(audioChannelName, platform.recorder.handle);
   return platform;
 }

@@ -61,7 +61,7 @@ function seen() {
     hint: document.querySelector('.hint-bubble') !== null,
     arc: document.querySelector('.play-button-arc') !== null,
     notices,
-    wordPage: document.querySelector('.word-page .app-bar-title')?.textContent ?? null,
+    wordPage: document.querySelector('.word-page .word-header-text')?.textContent ?? null,
   };
 }
 

@@ -135,6 +135,11 @@ export class VoiceSearch {
         this.phase = 'recording';
         screen.startTimer();
         const rec = await AudioRecorder.isRecording;
+        if (this.disposed) {
+          // Closed while the recorder was confirming: `dispose` saw no recording to stop, so the microphone is closed here.
+          void screen._recorder.stop();
+          return;
+        }
         screen.update(() => {
           screen._recordedAudio = new Uint8Array(0);
           screen._isRecording = rec === true;
