@@ -4,24 +4,38 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { FaultProxy, type Fault } from './support/fault_proxy.ts';
+import type { Fault } from './support/fault_proxy.ts';
 import { OwnStack } from './support/own_stack.ts';
+import {
+  closeWordScreen,
+  convertPath,
+  synthesizePath,
+  dismissNotice,
+  expectNotice,
+  expectWordScreen,
+  homeRecordButton,
+  openThroughProxy as openProxied,
+  searchByVoice,
+  spokenWord,
+  notice,
+  playbacksStarted,
+  waitForHome,
+  watchAudio,
+  type ProxiedApp,
+} from './support/proxied_app.ts';
+import { tempFolderNames } from './support/opfs.ts';
 import { currentToken, waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
-const word = 'ус';
-const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү!';
 const checkConnection = 'Та интернэт холболтоо шалгана уу.';
 const tryAgainLater = 'Та түр хүлээгээд дахин оролдоно уу.';
-const convertPath = '/api/belunor_toli/convert';
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 let browser: Browser;
-let context: BrowserContext | undefined;
-let proxy: FaultProxy | undefined;
+let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   testInfo.setTimeout(300_000);
@@ -29,7 +43,7 @@ test.beforeAll(async ({ playwright }, testInfo) => {
   await waitForRecognizer(request, stackOrigin, 280_000);
   mkdirSync(testInfo.outputDir, { recursive: true });
   const wavPath = testInfo.outputPath('spoken-word.wav');
-  await writeSpokenWord(request, stackOrigin, word, wavPath);
+  await writeSpokenWord(request, stackOrigin, spokenWord, wavPath);
   await request.dispose();
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
 });
@@ -39,52 +53,20 @@ test.afterAll(async () => {
 });
 
 test.afterEach(async () => {
-  await context?.close();
-  await proxy?.close();
-  context = undefined;
-  proxy = undefined;
+  await app?.close();
+  app = undefined;
 });
 
-/** Opens the app through a new proxy in front of the stack on `upstreamPort`, with faults set before the first load. */
-async function openThroughProxy(upstreamPort: number, faults: Record<string, Fault> = {}): Promise<{ page: Page; proxy: FaultProxy }> {
-  proxy = await FaultProxy.start(upstreamPort);
-  for (const [prefix, fault] of Object.entries(faults)) proxy.set(prefix, fault);
-  context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: proxy.origin });
-  await context.grantPermissions(['microphone'], { origin: proxy.origin });
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(recordButton(page)).toBeVisible();
-  // The connection monitor's first report: until then the app counts as offline.
-  await page.waitForTimeout(300);
-  return { page, proxy };
+async function openThroughProxy(upstreamPort: number, faults: Record<string, Fault> = {}): Promise<ProxiedApp> {
+  app = await openProxied(browser, upstreamPort, faults);
+  return app;
 }
 
-const recordButton = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' });
-const notice = (page: Page) => page.locator('.route:not([inert]) [role="dialog"]');
-const wordTitle = (page: Page) => page.locator('.word-page .app-bar-title');
-
-/** Records about a second of the spoken word and sends it. */
-async function search(page: Page): Promise<void> {
-  await recordButton(page).click();
-  await expect(page.locator('.status-overlay .status-text')).toHaveText(recordingText);
-  await page.waitForTimeout(1000);
-  await recordButton(page).click();
-}
-
-async function expectNotice(page: Page, title: string, text: string, timeout = 10_000): Promise<void> {
-  await expect(notice(page)).toHaveAccessibleName(title, { timeout });
-  await expect(notice(page)).toContainText(text);
-}
-
-async function dismissNotice(page: Page): Promise<void> {
-  await notice(page).getByRole('button', { name: 'За', exact: true }).click();
-  await expect(notice(page)).toHaveCount(0);
-}
+const search = (page: Page) => searchByVoice(page);
 
 async function expectWordAndGoHome(page: Page): Promise<void> {
-  await expect(wordTitle(page)).toHaveText(word, { timeout: 20_000 });
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(recordButton(page)).toBeVisible();
+  await expectWordScreen(page);
+  await closeWordScreen(page);
 }
 
 test('the service down, then up: "check your connection", then the next search works without a reload', async () => {
@@ -112,7 +94,7 @@ for (const fault of ['resetAfterHead', 'cutBody'] as const) {
     expect(proxy.seen(convertPath)).toHaveLength(1);
     expect(proxy.seen(convertPath)[0]).toMatchObject({ upstreamStatus: 200, completed: false, fault });
     await dismissNotice(page);
-    await expect(recordButton(page)).toBeVisible();
+    await expect(homeRecordButton(page)).toBeVisible();
   });
 }
 
@@ -196,5 +178,70 @@ test.describe('the token store', () => {
     } finally {
       await stack.dispose();
     }
+  });
+});
+
+test.describe('the word screen', () => {
+  const readMeaning = (page: Page, order: number) => page.getByRole('button', { name: `${order}-р утгыг уншуулах` });
+  const readWord = (page: Page) => page.getByRole('button', { name: 'Бичвэрийг Заравигаар уншуулах' });
+
+  async function openWordScreen(faults: Record<string, Fault>): Promise<ProxiedApp> {
+    const opened = await openThroughProxy(appPort, faults);
+    // The page is loaded again so that the watcher is in place from its start.
+    await watchAudio(opened.context);
+    await opened.page.reload();
+    await waitForHome(opened.page);
+    await search(opened.page);
+    await expectWordScreen(opened.page);
+    return opened;
+  }
+
+  test("offline during a read-aloud: the reply under way still plays; offline, the word's read-aloud says so and sends nothing", async () => {
+    const { page, proxy, context } = await openWordScreen({ [synthesizePath]: { kind: 'delay', ms: 2000 } });
+    await readMeaning(page, 1).click();
+    await expect.poll(() => proxy.seen(synthesizePath).length).toBe(1);
+    await context.setOffline(true);
+    await expectNotice(page, 'Интернет холболтоо шалгана уу', 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.');
+    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(1);
+    expect((await tempFolderNames(page)) ?? []).toHaveLength(1);
+    await dismissNotice(page);
+
+    await readWord(page).click();
+    await expectNotice(page, 'Анхаар', 'Та түр хүлээгээд дахин оролдож үзнэ үү.');
+    await dismissNotice(page);
+    await expect(readWord(page)).not.toHaveClass(/word-read-speaking/);
+    expect(proxy.seen(synthesizePath)).toHaveLength(1);
+
+    await context.setOffline(false);
+    proxy.clear();
+    await readWord(page).click();
+    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(2);
+    expect(proxy.seen(synthesizePath).at(-1)).toMatchObject({ upstreamStatus: 200, completed: true });
+  });
+
+  test('the word screen closed during a read-aloud: the request is abandoned and its late reply changes nothing', async () => {
+    const { page, proxy } = await openWordScreen({ [synthesizePath]: { kind: 'delay', ms: 3000 } });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await readMeaning(page, 1).click();
+    await expect.poll(() => proxy.seen(synthesizePath).length).toBe(1);
+    await closeWordScreen(page);
+    // The app gave up the exchange itself, before the reply was due.
+    await expect.poll(() => proxy.seen(synthesizePath)[0].clientClosedAtMs).toBeDefined();
+    const [exchange] = proxy.seen(synthesizePath);
+    expect(exchange.clientClosedAtMs! - exchange.arrivedAtMs).toBeLessThan(3000);
+    await page.waitForTimeout(3500 - (performance.now() - exchange.arrivedAtMs));
+    await expect(notice(page)).toHaveCount(0);
+    expect(await playbacksStarted(page)).toBe(0);
+    expect((await tempFolderNames(page)) ?? []).toEqual([]);
+    expect(logged.filter((line) => line !== 'internet: yes')).toEqual([]);
+
+    // Nothing was left half-done: the next word is read aloud at the first tap.
+    proxy.clear();
+    await search(page);
+    await expectWordScreen(page);
+    await readMeaning(page, 1).click();
+    await expect(page.locator('.snack-bar')).toHaveText('1-р утгыг "Зарави уншигчаар" уншуулж байна.');
+    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(1);
   });
 });
