@@ -23,6 +23,7 @@ import {
   playbacksStarted,
   waitForHome,
   watchAudio,
+  wordOnScreen,
   type ProxiedApp,
 } from './support/proxied_app.ts';
 import { tempFolderNames } from './support/opfs.ts';
@@ -244,4 +245,26 @@ test.describe('the word screen', () => {
     await expect(page.locator('.snack-bar')).toHaveText('1-р утгыг "Зарави уншигчаар" уншуулж байна.');
     await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(1);
   });
+
+  for (const [fault, text] of [
+    ['refuse', checkConnection],
+    ['cutBody', tryAgainLater],
+  ] as const) {
+    test(`a search again on the word screen, ${fault}: "Алдаа" with "${text}", and the word still shown`, async () => {
+      const { page, proxy } = await openThroughProxy(appPort);
+      await search(page);
+      await expectWordScreen(page);
+      proxy.set(convertPath, { kind: fault });
+      const wordRecordButton = page.locator('.word-record-area').getByRole('button', { name: 'Дуугаар хайх' });
+      await wordRecordButton.click();
+      await page.waitForTimeout(1000);
+      await wordRecordButton.click();
+      await expectNotice(page, 'Алдаа', text);
+      await dismissNotice(page);
+      await expect(wordOnScreen(page)).toHaveText(spokenWord);
+      await expect(page.locator('.status-overlay')).toHaveCount(0);
+      expect(proxy.seen(convertPath).at(-1)?.fault).toBe(fault);
+    });
+  }
+
 });
