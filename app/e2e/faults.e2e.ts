@@ -267,4 +267,28 @@ test.describe('the word screen', () => {
     });
   }
 
+  test('a correction cancelled while its request waits: the request is abandoned and the late reply changes nothing', async () => {
+    const { page, proxy } = await openThroughProxy(appPort, { '/api/belunor_toli/converttext': { kind: 'delay', ms: 2000 } });
+    await search(page);
+    await expectWordScreen(page);
+    await page.getByRole('button', { name: 'Буруу' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Та үгээ засна уу' });
+    await dialog.getByRole('textbox').fill('гал');
+    await dialog.getByRole('button', { name: 'Засах' }).click();
+    await expect.poll(() => proxy.seen('/api/belunor_toli/converttext').length).toBe(1);
+    await dialog.getByRole('button', { name: 'Болих' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => proxy.seen('/api/belunor_toli/converttext')[0].clientClosedAtMs).toBeDefined();
+    await page.waitForTimeout(2500);
+    await expect(wordOnScreen(page)).toHaveText(spokenWord);
+    await expect(page.getByRole('button', { name: 'Буруу' })).toBeVisible();
+
+    // Corrected again, with the service answering at once: this one counts.
+    proxy.clear();
+    await page.getByRole('button', { name: 'Буруу' }).click();
+    await dialog.getByRole('textbox').fill('гал');
+    await dialog.getByRole('button', { name: 'Засах' }).click();
+    await expectWordScreen(page, 'гал');
+    await expect(page.getByRole('button', { name: 'ӨӨР ҮГ ХАЙХ' })).toBeVisible();
+  });
 });
