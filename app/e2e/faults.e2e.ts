@@ -1,5 +1,6 @@
-// The home screen's voice search under faults on the real wire: the app is opened through a fault proxy in front of
-// the running stack, and each case checks what the user sees and what the proxy, as the service's peer, saw.
+// The voice search, the token feed and the word screen under faults on the real wire: the app is opened through a
+// fault proxy in front of the running stack, and each case checks what the user sees and what the proxy, as the
+// service's and the store's peer, saw.
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,6 @@ import { OwnStack } from './support/own_stack.ts';
 import {
   closeWordScreen,
   convertPath,
-  synthesizePath,
   dismissNotice,
   expectNotice,
   expectWordScreen,
@@ -19,6 +19,7 @@ import {
   openThroughProxy as openProxied,
   searchByVoice,
   spokenWord,
+  synthesizePath,
   notice,
   playbacksStarted,
   waitForHome,
