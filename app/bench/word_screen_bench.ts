@@ -10,14 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 7395;
 const origin = `http://127.0.0.1:${port}`;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const openRuns = 7;
-const warmUpRuns = 3;
-const playRuns = 10;
+const openRuns = repetitions(7, 3);
+const warmUpRuns = repetitions(3, 1);
+const playRuns = repetitions(10, 3);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -194,6 +195,7 @@ async function main() {
       await closeWordScreen(page);
     }
     console.log(`word screen, CPU slowed 4x: the first ${warmUpRuns} opens with 20 meanings, while the code warms up: ${coldOpens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+    await reportFigure({ name: 'Word screen: the first open, code not yet warm, 20 meanings, CPU 4x', value: coldOpens[0], unit: 'ms' });
     for (const count of [20, 500]) {
       const times: number[] = [];
       for (let run = 0; run < openRuns; run++) {
@@ -205,6 +207,7 @@ async function main() {
         `word screen, CPU slowed 4x: reply's last byte -> screen painted with ${count} meanings, median ${median(times).toFixed(1)} ms ` +
           `(max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries made at open`,
       );
+      await reportFigure({ name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`, value: median(times), unit: 'ms', budget: { max: 50 } });
       if (count === 500) {
         // Scrolled to the end as a finger would, a screen's height at a time.
         await page.evaluate(() => (window.benchLongTasks = []));
@@ -232,7 +235,15 @@ async function main() {
         await page.waitForTimeout(1000);
         await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
         await page.waitForTimeout(500);
-        console.log(`word screen, 500 meanings, jumped from the top to the end: entries made ${await madeEntries(page)} of 500`);
+        const madeAfterJump = await madeEntries(page);
+        console.log(`word screen, 500 meanings, jumped from the top to the end: entries made ${madeAfterJump} of 500`);
+        await reportFigure({
+          name: 'Word screen: long tasks over 50 ms scrolling 500 meanings, CPU 4x',
+          value: longTasks.filter((ms) => ms > 50).length,
+          kind: 'count',
+          budget: { max: 0 },
+        });
+        await reportFigure({ name: 'Word screen: entries made, 500 meanings jumped to the end', value: madeAfterJump, kind: 'count', note: 'of 500' });
       }
       await closeWordScreen(page);
     }
@@ -267,6 +278,7 @@ async function main() {
       `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
         `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
     );
+    await reportFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", value: median(delays), unit: 'ms', budget: { max: 150 } });
     await browser.close();
   } finally {
     if (service.pid) process.kill(-service.pid, 'SIGTERM');

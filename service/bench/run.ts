@@ -13,6 +13,7 @@ import { createSynthesizer } from '../src/speech/espeak.ts';
 import { TokenKeys } from '../src/token_store/token_keys.ts';
 import { benchConvertLoad } from './convert_load.ts';
 import { benchTokenStore } from './store.ts';
+import { benchMixedLoad } from './mixed_load.ts';
 import { threeSecondRecording } from './recordings.ts';
 import { repetitions, reportFigure, type Budget } from '../../scripts/bench_report.mjs';
 
@@ -135,3 +136,5 @@ for (const engine of ['auto', 'wasm'] as const) {
 // Typed lookups while 20 clients load /convert, recognising on the HTTP thread and on the worker pool.
 await benchConvertLoad();
 await benchTokenStore();
+// The whole stack under a mix of all three endpoints.
+await benchMixedLoad();

@@ -1,5 +1,5 @@
 import { pageRoute, type Route, type RouteSettings } from '../platform/navigator.tsx';
-import { WordSinglePage } from '../app/word_single/word_single_page.tsx';
+import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
 import { InstructionPage } from '../app/instruction/instruction_page.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
 import { aboutPageRoute, instructionPageRoute, wordPageRoute } from './route_names.ts';
@@ -11,7 +11,7 @@ export class Router {
     const fullscreenDialog = (build: Route['build']) => pageRoute(settings, build, { fullscreenDialog: true });
     switch (settings.name) {
       case wordPageRoute:
-        return fullscreenDialog(() => <WordSinglePage />);
+        return fullscreenDialog(() => <WordSinglePageLoader />);
       case instructionPageRoute:
         return fullscreenDialog(() => <InstructionPage />);
       case aboutPageRoute:

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/preact';
+import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { appRoot } from '../../my_app.tsx';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { ConnectivityResult } from '../../platform/connectivity.ts';
@@ -64,6 +65,9 @@ function seen() {
     wordPage: document.querySelector('.word-page .word-header-text')?.textContent ?? null,
   };
 }
+
+// The app fetches the word screen right after start; these tests have it in hand from the start.
+beforeAll(() => loadWordSinglePage());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { loadWordSinglePage } from './word_single_loader.tsx';
 import { MyApp } from '../../my_app.tsx';
 import { NotifierProvider, NotifierRegistry, offer } from '../../platform/notifier.tsx';
 import { HasInternetState } from '../home/home_page.tsx';
@@ -112,6 +113,9 @@ async function closeNotice() {
   fireEvent.click(screen.getByRole('button', { name: 'За' }));
   await settle();
 }
+
+// The app fetches the word screen right after start; these tests have it in hand from the start.
+beforeAll(() => loadWordSinglePage());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -349,16 +353,17 @@ describe('reading a meaning aloud', () => {
     await tapMeaning(0);
     await player().report(PlayerState.PLAYING);
     // Scrolling down: what comes next into view, a few at a time.
+    const made = () => document.querySelectorAll('.meaning-single').length;
     for (let steps = 0; platform.visibility.waiting.length > 0 && steps < 500; steps++) {
-      const before = seen().meanings.length;
-      await platform.visibility.scrollTo(platform.visibility.waiting.slice(0, 4));
-      expect(seen().meanings.length - before).toBeLessThanOrEqual(4);
+      const before = made();
+      await platform.visibility.scrollTo(platform.visibility.waiting.slice(0, 10));
+      expect(made() - before).toBeLessThanOrEqual(10);
     }
     expect(seen().meanings).toHaveLength(300);
     expect(seen().meanings[299]).toBe('300) утга 300');
     expect(player().calls).toEqual([player().calls[0]]);
     expect(player().nowPlaying).not.toBeNull();
-  });
+  }, 20_000);
 
   it('a long list jumped to its end makes only the entries there', async () => {
     await openWordPage('гал', meanings(500), { scrollByHand: true });

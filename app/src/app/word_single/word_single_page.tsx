@@ -2,7 +2,7 @@
 // voice search of its own whose result replaces what the screen shows, in place.
 import { memo } from '../../platform/memo.ts';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
-import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
+import { useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
 import { CircleIcon, SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
 import { createAudioPlayer, PlayerState, type AudioPlayer, type PlayerSubscription } from '../../platform/audio_player.ts';
@@ -26,15 +26,8 @@ import { PlayButton, type PlayButtonIconProps } from './widgets/play_button.tsx'
 import { Meaning_single } from './widgets/meaning_single.tsx';
 import { SynthesizeModel } from './models/synthesize_model.ts';
 
-/** Whether a meaning's read-aloud is under way; notifies on every change. */
-export class IsReadingState extends ChangeNotifier {
-  IsReading = false;
-
-  changeReadStatus(value: boolean): void {
-    this.IsReading = value;
-    this.notifyListeners();
-  }
-}
+// Declared beside the word screen; in a file of its own so that the app's root can offer it without loading the screen.
+export { IsReadingState } from './is_reading_state.ts';
 
 export const recordButtonColor = 0x5feb5a50;
 export const recordButtonIconSize = 50;

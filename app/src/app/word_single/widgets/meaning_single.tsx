@@ -3,7 +3,7 @@
 import { memo } from '../../../platform/memo.ts';
 import type { Meaning } from '../../home/model/meaning.ts';
 import { SynthesizeModel } from '../models/synthesize_model.ts';
-import { IsReadingState } from '../word_single_page.tsx';
+import { IsReadingState } from '../is_reading_state.ts';
 import type { AudioPlayer, PlayerSubscription } from '../../../platform/audio_player.ts';
 import { ConnectionFailedError } from '../../../platform/http_client.ts';
 import { ScreenState, useScreenState } from '../../../platform/screen_state.tsx';
@@ -11,8 +11,9 @@ import { useSnackBars, type SnackBarQueue } from '../../../platform/snack_bar.ts
 import { MongolianText } from '../../../common_widgets/mongolian_text.tsx';
 import { BadRequestException } from '../../../utils/custom_exceptions.ts';
 import { ShowDialog } from '../../../utils/show_dialog.tsx';
-import iconBlack from '../../../../assets/images/Icon-60-black.png';
-import iconColor from '../../../../assets/images/Icon-60-color.png';
+// Files of their own, fetched when a word is first shown, rather than inlined into the first load's script.
+import iconBlack from '../../../../assets/images/Icon-60-black.png?no-inline';
+import iconColor from '../../../../assets/images/Icon-60-color.png?no-inline';
 
 export const noDefinitionText = 'Утгын тайлбар байхгүй';
 export const readingOtherText = 'Өөр утга тоглуулж байна.';
