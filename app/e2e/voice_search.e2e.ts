@@ -167,6 +167,11 @@ test('tap, then tap a second later: about one second goes out, and the word open
 test('hold, and lift outside the button: records until the lift', async () => {
   const page = await openHome();
   const sent = convertRequests(page);
+  // The service answers in milliseconds: held back a moment, the processing overlay is there long enough to be seen.
+  await page.route('**/api/belunor_toli/convert', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
   const box = (await recordButton(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

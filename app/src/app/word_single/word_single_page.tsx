@@ -148,15 +148,18 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
   };
 
   async submitCorrection(dialog: OpenDialog): Promise<void> {
+    // A dialog closed ("Болих", a tap outside) abandons its correction: a late reply must not change the screen.
+    const dialogClosed = new AbortController();
+    void dialog.closed.then(() => dialogClosed.abort());
     let response: ConvertResponse;
     try {
-      response = await new ConvertModel({ text: this._editText.text }).sendText(this.abandon.signal);
+      response = await new ConvertModel({ text: this._editText.text }).sendText(AbortSignal.any([this.abandon.signal, dialogClosed.signal]));
     } catch (error) {
       // No notice: the dialog stays open for another try, and the error goes to the runtime's handler.
-      if (this.mounted) reportUncaught(error);
+      if (this.mounted && !dialogClosed.signal.aborted) reportUncaught(error);
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || dialogClosed.signal.aborted) return;
     this.showResult(response);
     dialog.close();
     this.setState(() => {
