@@ -17,6 +17,8 @@ import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
 import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
+import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
+import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import appIcon from '../../../assets/images/src/app-icon.svg';
 
 /** Whether the device is online, as the connection monitor last reported; notifies on every report. */
@@ -83,6 +85,8 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
   }
 
   _start(): Promise<void> {
+    // The word screen's file comes while the person speaks, not with the first load.
+    loadWordSinglePage().catch(reportUncaught);
     return this.search.start();
   }
 

@@ -1,5 +1,5 @@
 // The word screen comes in a file of its own, so that the first load carries only the home screen; it is fetched
-// right after start, long before a search can end, and the route shows it as soon as it is there.
+// when a voice search starts, long before the search can end, and the route shows it as soon as it is there.
 import { useEffect, useState } from 'preact/hooks';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 
