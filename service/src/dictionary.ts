@@ -34,17 +34,36 @@ export function foldWord(word: string): string {
   return word.normalize('NFC').trim().toLowerCase();
 }
 
+/**
+ * The form a word typed on a Russian keyboard can still be matched in: that keyboard has no ө and ү, so people
+ * type о and у, and many write е for ё.
+ */
+export function foldKeyboardLetters(folded: string): string {
+  return folded.replace(/ө/g, 'о').replace(/ү/g, 'у').replace(/ё/g, 'е');
+}
+
 export function createDictionary(entries: readonly DictionaryEntry[]): Dictionary {
   const byFoldedWord = new Map<string, DictionaryEntry>();
+  // Several headwords can share a keyboard form (өл and ол); such a form names none of them.
+  const byKeyboardForm = new Map<string, DictionaryEntry[]>();
   for (const entry of entries) {
     const folded = foldWord(entry.headword);
     if (byFoldedWord.has(folded)) throw new Error(`The dictionary has the headword "${entry.headword}" twice.`);
     byFoldedWord.set(folded, entry);
+    const keyboardForm = foldKeyboardLetters(folded);
+    byKeyboardForm.set(keyboardForm, [...(byKeyboardForm.get(keyboardForm) ?? []), entry]);
   }
+  const find = (word: string): DictionaryEntry | undefined => {
+    const folded = foldWord(word);
+    const exact = byFoldedWord.get(folded);
+    if (exact !== undefined) return exact;
+    const forgiving = byKeyboardForm.get(foldKeyboardLetters(folded));
+    return forgiving?.length === 1 ? forgiving[0] : undefined;
+  };
   return {
     headwords: entries.map((entry) => entry.headword),
     lookup(word) {
-      const entry = byFoldedWord.get(foldWord(word));
+      const entry = find(word);
       if (entry === undefined) return { recognized_word: word.trim() };
       return {
         recognized_word: entry.headword,
