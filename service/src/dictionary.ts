@@ -1,5 +1,6 @@
 // The sample dictionary: loaded once, looked up by the typed or recognised word.
 import { readFile } from 'node:fs/promises';
+import { readSettings } from './settings.ts';
 
 export interface DictionaryEntry {
   /** The word in Cyrillic. */
@@ -120,4 +121,9 @@ export async function loadDictionary(path: string): Promise<Dictionary> {
     throw new Error(`The dictionary could not be read from ${path}: ${(error as Error).message}`, { cause: error });
   }
   return parseDictionary(text, path);
+}
+
+/** The headwords of the dictionary the service reads by default, through the same checks. */
+export async function bundledHeadwords(): Promise<readonly string[]> {
+  return (await loadDictionary(readSettings({}).dictionaryPath)).headwords;
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
@@ -39,7 +39,7 @@ describe('the recogniser on a small vocabulary', () => {
 
   beforeAll(async () => {
     cacheDir = await mkdtemp(join(tmpdir(), 'belunor-recognizer-test-'));
-    ({ recognizer } = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4 }));
+    recognizer = (await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4, mode: 'templates' })).templates!;
     // A voice, speed and pitch that no template uses.
     const replies = await synthesizeMany(
       vocabulary.map((text) => ({ text, options: { voice: 'kk+m7', speedWpm: 135, pitch: 58 } })),
@@ -81,17 +81,17 @@ describe('the recogniser on a small vocabulary', () => {
   });
 
   it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
-    const again = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir });
-    expect(again.templates.fromCache).toBe(true);
+    const again = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode: 'templates' });
+    expect(again.built.fromCache).toBe(true);
     const result = await again.recognizer.recognize(encodeWav(spoken[3], 16000));
     expect(result).toMatchObject({ kind: 'word', word: 'нохой' });
-    const other = await createRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4 });
-    expect(other.templates.fromCache).toBe(false);
-    expect(other.recognizer.vocabulary).toContain('тэмээ');
+    const other = await buildRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4, mode: 'templates' });
+    expect(other.built.fromCache).toBe(false);
+    expect(other.built.set.words).toContain('тэмээ');
     expect((await readdir(cacheDir)).filter((file) => file.endsWith('.bin'))).toHaveLength(2);
   }, buildTimeoutMs);
 
   it('refuses an empty vocabulary', async () => {
-    await expect(createRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
+    await expect(buildRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
   });
 });

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recognizerFor } from '../src/recognizer_wiring.ts';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
@@ -39,7 +38,7 @@ let folder: string;
 let stack: RunningStack;
 let origin: string;
 const logLines: string[] = [];
-const originalLog = console.log;
+const errorLines: string[] = [];
 
 async function currentKey(): Promise<string> {
   const response = await fetch(`${stack.tokenDatabaseUrl}/_changes?include_docs=true`);
@@ -77,17 +76,15 @@ beforeAll(async () => {
     // SPEECH_ENGINE=wasm runs this as a machine without the espeak-ng command would.
     SPEECH_ENGINE: process.env.SPEECH_ENGINE,
   });
-  console.log = (line: string) => logLines.push(line);
   stack = await startStack(settings, {
     staticApp: staticApp(folder),
-    makeRecognizer: recognizerFor(settings),
     waitForRecognizer: true,
+    log: { info: (line) => logLines.push(line), error: (line) => errorLines.push(line) },
   });
   origin = stack.url.replace(/\/$/, '');
 }, 60_000);
 
 afterAll(async () => {
-  console.log = originalLog;
   await stack?.close();
   await rm(folder, { recursive: true, force: true });
 });
