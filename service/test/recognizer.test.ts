@@ -91,6 +91,30 @@ describe('the recogniser on a small vocabulary', () => {
     expect((await readdir(cacheDir)).filter((file) => file.endsWith('.bin'))).toHaveLength(2);
   }, buildTimeoutMs);
 
+  it.each([
+    ['auto', { models: ['templates', 'pocketsphinx en-us'] }],
+    ['templates', { models: ['templates'], absence: 'RECOGNIZER is "templates"' }],
+  ] as const)('with RECOGNIZER=%s recognises with %j', async (mode, expected) => {
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode });
+    try {
+      expect(made.recognizer.models).toEqual(expected.models);
+      expect(made.phoneAbsence).toBe('absence' in expected ? expected.absence : undefined);
+      expect(await made.recognizer.recognize(encodeWav(spoken[2], 16000))).toMatchObject({ kind: 'word', word: 'морь' });
+    } finally {
+      await made.recognizer.close?.();
+    }
+  });
+
+  it('falls back to the templates alone without pocketsphinx, saying why, unless both are required', async () => {
+    const phone = { command: '/nonexistent/pocketsphinx_batch' };
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone });
+    expect(made.recognizer.models).toEqual(['templates']);
+    expect(made.phoneAbsence).toBe('pocketsphinx is not installed (apt-get install pocketsphinx pocketsphinx-en-us)');
+    await expect(buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone, mode: 'both' })).rejects.toThrow(
+      'RECOGNIZER is "both", but pocketsphinx is not installed',
+    );
+  });
+
   it('refuses an empty vocabulary', async () => {
     await expect(buildRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
   });

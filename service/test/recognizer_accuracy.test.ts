@@ -7,6 +7,7 @@ import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';
 
 const buildTimeoutMs = 10 * 60_000;
 
@@ -41,6 +42,7 @@ const percent = (x: number) => `${(100 * x).toFixed(1)}%`;
 
 describe('the recogniser on held-out voices', () => {
   let recognizer: Recognizer;
+  let templatesAlone: Recognizer | undefined;
   let heldOut: HeldOutSet;
   let clean: Outcome[];
   let noisy: Outcome[];
@@ -52,6 +54,7 @@ describe('the recogniser on held-out voices', () => {
     // the phone model, which the test command installs.
     const created = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'both' });
     recognizer = created.recognizer;
+    templatesAlone = created.templates;
     const heldOutStarted = performance.now();
     heldOut = await makeHeldOut(created.built.set.words, { engine: 'wasm' });
     const heldOutMs = performance.now() - heldOutStarted;
@@ -82,6 +85,20 @@ describe('the recogniser on held-out voices', () => {
 
   it('names at least 85% right at 20 dB SNR', () => {
     expect(share(noisy, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.85);
+  });
+
+  it('hears more of the real speakers\' words than the templates alone, most of those the phone model hears', async () => {
+    const rightOf = async (r: Recognizer) => {
+      let right = 0;
+      for (const fixture of festivalFixtures.filter((f) => f.heardByPhones)) {
+        const result = await r.recognize(encodeWav(fixtureSamples(fixture.file), featureSampleRateHz));
+        if (result.kind === 'word' && result.word === fixture.word) right++;
+      }
+      return right;
+    };
+    const fused = await rightOf(recognizer);
+    expect(fused).toBeGreaterThanOrEqual(3);
+    expect(fused).toBeGreaterThan(await rightOf(templatesAlone!));
   });
 
   it('turns away silence every time, and nine in ten of the other recordings without speech', () => {

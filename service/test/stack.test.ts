@@ -182,6 +182,12 @@ describe('the running stack', () => {
     });
   }, 30_000);
 
+  it('says at start and in its health that it recognises with the templates and pocketsphinx', async () => {
+    expect(logLines).toContain("Recogniser: the templates with pocketsphinx's US-English phone model; /convert is ready.");
+    const health = await fetch(`${origin}/api/health`);
+    expect(await health.json()).toEqual({ data: { recognizer: { state: 'ready', models: ['templates', 'pocketsphinx en-us'] } } });
+  });
+
   it.each([
     ['silence', () => pcmWav(silence(3000)), /^Бичлэгт яриа сонсогдсонгүй\. Дахин оролдоно уу\.$/],
     ['bytes that are no WAV', () => new TextEncoder().encode('not a recording at all'), /^Бичлэгийг уншиж чадсангүй: .*WAV/],

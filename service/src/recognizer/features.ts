@@ -314,6 +314,19 @@ function toneShare(power: Float64Array, bins: number): number {
   return total > 0 ? nearPeak / total : 0;
 }
 
+/**
+ * The samples of the loud segment that the features are taken from, with `marginMs` either side; all of them when
+ * there is no such segment.
+ */
+export function speechSpan(samples: Float32Array, marginMs: number, tuning: FeatureTuning = featureTuning): Float32Array {
+  const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
+  if (!trimmed.ok) return samples;
+  const margin = Math.round((marginMs / 1000) * featureSampleRateHz);
+  const start = Math.max(0, trimmed.segment.start * frameHopSamples - margin);
+  const end = Math.min(samples.length, (trimmed.segment.end - 1) * frameHopSamples + frameLengthSamples + margin);
+  return samples.subarray(start, end);
+}
+
 interface SegmentAnalysis {
   length: number;
   /** Log-mel energies in dB after noise subtraction, `melBandCount` a frame. */

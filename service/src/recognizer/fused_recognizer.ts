@@ -28,14 +28,13 @@ export class FusedRecognizer implements Recognizer {
       const samples = resample(read.audio.samples, read.audio.sampleRateHz, phoneSampleRateHz);
       const phoneScores = this.phones.score(samples, phoneCall.signal);
       const heard = await this.templates.recognize(wav, signal);
-      if (heard.kind !== 'word' && heard.kind !== 'no_match') {
+      if (signal?.aborted || (heard.kind !== 'word' && heard.kind !== 'no_match')) {
         phoneCall.abort();
         await phoneScores;
-        return heard;
+        return signal?.aborted ? { kind: 'no_match', detail: 'cancelled' } : heard;
       }
       const phone = await phoneScores;
       if (!phone.ok) {
-        if (signal?.aborted) return { kind: 'no_match', detail: 'cancelled' };
         // The templates still answer, as they would alone.
         this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
         return heard;

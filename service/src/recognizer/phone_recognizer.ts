@@ -10,10 +10,17 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempFolderPrefix } from '../temp_folders.ts';
+import { featureSampleRateHz, speechSpan } from './features.ts';
 import { pronunciations } from './phones.ts';
 import { encodeWav } from './wav.ts';
 
-export const phoneSampleRateHz = 16000;
+export const phoneSampleRateHz = featureSampleRateHz;
+/**
+ * The decoder hears the loud segment with this much either side, not the whole recording: its time grows with the
+ * length, and the app's 3 s recordings are mostly silence (median 166 ms for a whole 3 s recording, 125 ms trimmed,
+ * on a busy machine). 300 ms cost the development voices 4 points of top-1; 600 ms costs none.
+ */
+const speechMarginMs = 600;
 export const defaultPocketsphinxCommand = 'pocketsphinx_batch';
 /** Where Debian's pocketsphinx-en-us puts the model. */
 export const defaultAcousticModelDir = '/usr/share/pocketsphinx/model/en-us/en-us';
@@ -175,7 +182,8 @@ export class PhoneRecognizer {
   }
 
   /** Scores 16 kHz samples against every word. */
-  score(samples: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
+  score(recording: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
+    const samples = speechSpan(recording, speechMarginMs);
     // A call abandoned while it waited for its turn starts no process.
     return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(samples, signal)));
   }
