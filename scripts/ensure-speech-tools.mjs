@@ -1,8 +1,9 @@
 // Makes sure the service's speech tools are installed: pocketsphinx with its US-English model (the phone recogniser)
-// and espeak-ng (speech without WebAssembly). On Debian as root it installs what is missing with apt-get.
+// and, for the start, espeak-ng (speech without WebAssembly). On Debian as root it installs what is missing with
+// apt-get.
 //
-//   node scripts/ensure-speech-tools.mjs            for the tests: fails when pocketsphinx cannot be had
-//   node scripts/ensure-speech-tools.mjs --optional for the start: says what is missing and goes on
+//   node scripts/ensure-speech-tools.mjs            for the tests: pocketsphinx only, and fails when it cannot be had
+//   node scripts/ensure-speech-tools.mjs --optional for the start: both; says what is missing and goes on
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -45,7 +46,9 @@ function run(command, args) {
   return result.status === 0;
 }
 
-const missing = tools.filter((tool) => !tool.present());
+// The tests run eSpeak NG in WebAssembly, as every machine can; the command's own tests run where it is installed.
+const wanted = optional ? tools : tools.filter((tool) => tool.required);
+const missing = wanted.filter((tool) => !tool.present());
 if (missing.length > 0 && runsAsRoot && onDebian) {
   const packages = missing.flatMap((tool) => tool.packages);
   console.log(`Installing Debian's ${packages.join(', ')} for the service's speech tools.`);
@@ -55,7 +58,7 @@ if (missing.length > 0 && runsAsRoot && onDebian) {
 }
 
 let failed = false;
-for (const tool of tools) {
+for (const tool of wanted) {
   if (tool.present()) continue;
   const hint = `install it with: sudo apt-get install ${tool.packages.join(' ')}`;
   if (tool.required && !optional) {
