@@ -10,9 +10,9 @@
 // on this recording: near 1 when its nearest template is close (an eSpeak-like voice: distances around 2.4), near 0
 // when even the nearest is far (a real voice: around 3.5, where the templates' order is close to chance), a logistic
 // step at `trustPivot` of width `trustWidth`; or, whichever is higher, when the nearest word is well clear of the
-// next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`. A recording the templates' speech checks turned away
-// is no speech whatever the phone model says (it always names some word), and a winner farther than `maxDistance`
-// from every template is no word of the vocabulary.
+// next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`.
+// A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
+// some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
 import type { Ranked } from './dtw_recognizer.ts';
 
 export interface FusionWeights {
@@ -28,9 +28,11 @@ export interface FusionWeights {
 }
 
 /**
- * Fitted by `npx tsx service/scripts/fit-fusion.ts`: a grid search for the best sum of top-1 on the development
- * voices (Festival voices of real speakers, clean, slowed and at 15 dB) and on fitting-only eSpeak voices, plus twice
- * the share of no-speech recordings refused. The closing figures are in service/README.md.
+ * Fitted by `npx tsx service/scripts/fit-fusion.ts`: coordinate descent over a grid of each weight (three rounds)
+ * for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices of real speakers, clean,
+ * slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else + 4 × the share of 120
+ * no-speech recordings refused. It gave 42.1%, 90.9% and 100% (the templates alone 10.5%, 92.0%, 99.2%; the phone
+ * model alone 43.7%, 16.5%). phoneWeight stays 1: only the ratio of the two weights matters.
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
