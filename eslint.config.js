@@ -9,13 +9,41 @@ const noFocusedTests = {
   message: 'Focused tests (.only) must not be committed.',
 };
 
-// Screens and services reach the device only through app/src/platform.
-const deviceGlobals = ['navigator', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch'].map(
-  (name) => ({ name, message: `Use a module of app/src/platform instead of touching ${name} directly.` }),
-);
+// Screens and services reach the device only through app/src/platform: these names, bare or through a global object.
+export const deviceApiNames = [
+  'navigator',
+  'window',
+  'document',
+  'history',
+  'location',
+  'screen',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'AudioContext',
+  'Audio',
+  'MediaRecorder',
+];
+const deviceGlobals = deviceApiNames.map((name) => ({
+  name,
+  message: `Use a module of app/src/platform instead of touching ${name} directly.`,
+}));
+const deviceThroughGlobalObject = {
+  selector: `MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/^(${deviceApiNames.join('|')})$/]`,
+  message: 'Use a module of app/src/platform instead of reaching the device through the global object.',
+};
+const deviceThroughComputedGlobal = {
+  selector: 'MemberExpression[object.name=/^(globalThis|self)$/][computed=true]',
+  message: 'Use a module of app/src/platform instead of reaching the device through the global object.',
+};
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/e2e/.harness-dist/**', 'app/e2e/screenshots/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/e2e/.harness-dist/**', 'app/e2e/screenshots/**', 'app/lint_fixtures/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -32,7 +60,21 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/main.tsx', 'app/src/test/**'],
-    rules: { 'no-restricted-globals': ['error', ...deviceGlobals] },
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-syntax': ['error', noFocusedTests, deviceThroughGlobalObject, deviceThroughComputedGlobal],
+    },
+  },
+  {
+    // The platform layer stands under the app: it may not lean on anything above it.
+    files: ['app/src/platform/**/*.{ts,tsx,js}'],
+    ignores: ['app/src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '../**', '/src/*'], message: 'app/src/platform imports only from app/src/platform (and packages).' }] },
+      ],
+    },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

@@ -2,11 +2,13 @@ import { defineConfig, loadEnv } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeadersPlugin } from './build/security_headers.ts';
+import { fontPreloadPlugin } from './build/font_preload.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
+    fontPreloadPlugin('mongolian-script'),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -29,7 +31,7 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         // The app is useless offline except for its shell; requests to the service and the store are never cached.
-        globPatterns: ['**/*.{js,css,html,png,gif,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,gif,woff2}'],
         navigateFallbackDenylist: [/^\/api\//, /^\/db\//],
       },
     }),

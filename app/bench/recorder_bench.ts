@@ -2,6 +2,7 @@
 // hand for 3 s of audio (median of 20 runs), computed in Node and measured in Chromium with a fake microphone.
 //   npm run bench -w app
 import { chromium } from '@playwright/test';
+import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
@@ -9,7 +10,7 @@ import { WavRecordingWriter } from '../src/platform/wav.ts';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
 
 const recordingMs = 3000;
-const runs = 20;
+const runs = repetitions(20, 5);
 const renderQuantumFrames = 128;
 
 function median(values: number[]): number {
@@ -30,7 +31,7 @@ function capturedAudio(deviceRateHz: number): WavRecordingWriter {
   return writer;
 }
 
-function benchInNode(): void {
+async function benchInNode(): Promise<void> {
   for (const deviceRateHz of [48_000, 44_100]) {
     const size = capturedAudio(deviceRateHz).finish().length;
     const times: number[] = [];
@@ -40,10 +41,8 @@ function benchInNode(): void {
       writer.finish();
       times.push(performance.now() - startedAt);
     }
-    console.log(
-      `node, device at ${deviceRateHz} Hz: a 3 s recording is ${size.toLocaleString('en')} bytes; ` +
-        `stop -> WAV bytes median ${median(times).toFixed(3)} ms over ${runs} runs`,
-    );
+    await reportFigure({ name: `Recorder: a 3 s recording's upload, device at ${deviceRateHz} Hz`, value: size, unit: 'bytes', kind: 'size', budget: { max: 96_044 } });
+    console.log(`node, device at ${deviceRateHz} Hz: stop -> WAV bytes median ${median(times).toFixed(3)} ms over ${runs} runs`);
   }
 }
 
@@ -94,14 +93,20 @@ async function benchInChromium(): Promise<void> {
     const sizes = results.map((result) => result.bytes);
     console.log(
       `chromium, fake microphone: 3 s recordings are ${Math.min(...sizes).toLocaleString('en')}-${Math.max(...sizes).toLocaleString('en')} bytes ` +
-        `(median ${median(sizes).toLocaleString('en')}; the exact size follows the time between record and stop); ` +
-        `stop -> WAV bytes median ${median(stopTimes).toFixed(2)} ms, max ${Math.max(...stopTimes).toFixed(2)} ms over ${runs} runs`,
+        `(median ${median(sizes).toLocaleString('en')}; the exact size follows the time between record and stop)`,
     );
+    await reportFigure({
+      name: 'Recorder: stop to WAV bytes in Chromium, median',
+      value: median(stopTimes),
+      unit: 'ms',
+      budget: { max: 10 },
+      note: `max ${Math.max(...stopTimes).toFixed(2)} ms over ${runs} runs`,
+    });
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-benchInNode();
+await benchInNode();
 await benchInChromium();

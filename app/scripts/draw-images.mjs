@@ -16,7 +16,6 @@ const activeIconColour = '#EB5A50';
 
 /** Still images: one SVG source rendered at one square size, optionally recoloured through currentColor. */
 const stills = [
-  { source: 'app-icon.svg', output: 'assets/images/icon_small.png', sizePx: 360 },
   { source: 'app-icon.svg', output: 'public/icons/icon-192.png', sizePx: 192 },
   { source: 'app-icon.svg', output: 'public/icons/icon-512.png', sizePx: 512 },
   { source: 'app-icon-full-bleed.svg', output: 'public/icons/icon-maskable-512.png', sizePx: 512 },

@@ -3,7 +3,7 @@ import { Navigator, type NavigatorKey } from './platform/navigator.tsx';
 import { NotifierProvider, NotifierRegistry, offer } from './platform/notifier.tsx';
 import { Router } from './routing/router.tsx';
 import { HasInternetState, HomePage } from './app/home/home_page.tsx';
-import { IsReadingState } from './app/word_single/word_single_page.tsx';
+import { IsReadingState } from './app/word_single/is_reading_state.ts';
 
 /** The root view: the app's home and its named routes; the theme lives in the stylesheet. */
 export function MyApp(props: { navigatorKey?: NavigatorKey }) {

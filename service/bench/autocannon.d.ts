@@ -1,12 +1,21 @@
-// autocannon ships without types; this covers the one call the load bench makes.
+// autocannon ships without types; this covers the calls the load benches make.
 declare module 'autocannon' {
-  interface Options {
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }
+  interface Client {
+    on(event: 'response', listener: (statusCode: number, resBytes: number, responseTime: number) => void): void;
+  }
+  interface Options extends Request {
     url: string;
     connections: number;
     duration: number;
-    method: string;
-    headers: Record<string, string>;
-    body: string | Buffer;
+    /** Each connection sends these in turn, over and over. */
+    requests?: Request[];
+    setupClient?: (client: Client) => void;
   }
   interface Histogram {
     average: number;

@@ -9,11 +9,12 @@ import { loadDictionary } from '../src/dictionary.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { threeSecondRecording } from './recordings.ts';
+import { quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const convertClients = 20;
-const warmUpS = 3;
-const loadS = 15;
-const recordingCount = 40;
+const warmUpS = repetitions(3, 1);
+const loadS = repetitions(15, 5);
+const recordingCount = repetitions(40, 10);
 
 function percentile(sortedMs: number[], share: number): number {
   return sortedMs[Math.min(sortedMs.length - 1, Math.floor(share * sortedMs.length))];
@@ -90,7 +91,8 @@ export async function benchConvertLoad(): Promise<void> {
   console.log(
     `Typed lookups and health while ${convertClients} clients send 3 s recordings to /convert for ${loadS} s (${availableParallelism()} cores):`,
   );
-  for (const mode of ['main-thread', 'pool'] as const) {
+  // The short run measures what the service does; the comparison with the old way is for the full one.
+  for (const mode of quickBench ? (['pool'] as const) : (['main-thread', 'pool'] as const)) {
     const server = await startServer(mode);
     try {
       await load(server, recordings, words, warmUpS);
@@ -100,6 +102,10 @@ export async function benchConvertLoad(): Promise<void> {
       console.log(`  ${label.padEnd(32)} /converttext ${figures(run.lookupsMs)}`);
       console.log(`  ${''.padEnd(32)} /api/health  ${figures(run.healthMs)}`);
       console.log(`  ${''.padEnd(32)} /convert     ${(run.converts.size === 0 ? 0 : [...run.converts.values()].reduce((a, b) => a + b) / loadS).toFixed(1)} a second (${statuses})`);
+      if (mode === 'pool') {
+        const sorted = [...run.lookupsMs].sort((a, b) => a - b);
+        await reportFigure({ name: `/converttext p99 while ${convertClients} clients load /convert`, value: percentile(sorted, 0.99), unit: 'ms', budget: { max: 100 } });
+      }
     } finally {
       server.stop();
     }

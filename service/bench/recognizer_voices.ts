@@ -3,7 +3,8 @@
 // real speakers, clean, slowed and lowered, pink noise at 15 dB; skipped where Festival is not installed), the
 // eSpeak held-out voices in quiet and at 20 dB, and recordings with no speech.
 //
-//   npx tsx service/bench/recognizer_voices.ts
+//   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
+import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
@@ -16,6 +17,11 @@ interface Case {
   group: string;
   word: string | null;
   samples: Float32Array;
+}
+
+if (quickBench) {
+  console.log('The recogniser\'s top-1 over the voices is measured in the full run only.');
+  process.exit(0);
 }
 
 const vocabulary = await bundledHeadwords();
@@ -63,6 +69,7 @@ for (const mode of ['auto', 'templates'] as const) {
     console.log(`${recognizer.models.join(' + ')}:`);
     for (const [group, { right, total }] of [...tallies].sort()) {
       console.log(`  ${group.padEnd(36)} ${((100 * right) / total).toFixed(1)}% of ${total}`);
+      await reportFigure({ name: `top-1, ${recognizer.models.join(' + ')}: ${group}`, value: (100 * right) / total, unit: '%', kind: 'ratio' });
     }
   } finally {
     await recognizer.close?.();

@@ -13,22 +13,23 @@ import { serviceRecognizer } from '../src/stack.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { TokenKeys } from '../src/token_store/token_keys.ts';
 import { benchConvertLoad } from './convert_load.ts';
+import { benchTokenStore } from './store.ts';
+import { benchMixedLoad } from './mixed_load.ts';
 import { threeSecondRecording } from './recordings.ts';
+import { repetitions, reportFigure, type Budget } from '../../scripts/bench_report.mjs';
 
 const key = 'bench-key';
 const loadConnections = 50;
-const loadDurationS = 20;
+const loadDurationS = repetitions(20, 5);
 
 function percentile(sortedMs: number[], share: number): number {
   return sortedMs[Math.min(sortedMs.length - 1, Math.floor(share * sortedMs.length))];
 }
 
-function summary(label: string, timesMs: number[]): void {
+async function summary(label: string, timesMs: number[], medianBudget?: Budget): Promise<void> {
   const sorted = [...timesMs].sort((a, b) => a - b);
-  const format = (ms: number) => (ms < 10 ? ms.toFixed(3) : ms.toFixed(1));
-  console.log(
-    `${label.padEnd(44)} median ${format(percentile(sorted, 0.5))} ms   p95 ${format(percentile(sorted, 0.95))} ms   (${sorted.length} runs)`,
-  );
+  const note = `p95 ${percentile(sorted, 0.95).toFixed(2)} ms, ${sorted.length} runs`;
+  await reportFigure({ name: `${label}: median`, value: percentile(sorted, 0.5), unit: 'ms', budget: medianBudget, note });
 }
 
 /** Times one request up to its last byte and returns the body. */
@@ -63,10 +64,10 @@ console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
   const app = createApp({ dictionary, tokens, recognizer: noRecognizer, synthesizer: noSpeech });
   const times: number[] = [];
   for (let i = 0; i < 500; i++) await app.request(post('converttext', words[i % words.length], 'text/plain; charset=utf-8'));
-  for (let i = 0; i < 10_000; i++) {
+  for (let i = 0; i < repetitions(10_000, 1000); i++) {
     await timed(times, async () => app.request(post('converttext', words[i % words.length].toUpperCase(), 'text/plain; charset=utf-8')));
   }
-  summary('/converttext, in-process', times);
+  await summary('/converttext, in-process', times, { max: 2 });
 }
 
 // /synthesize of one word and /convert of a 3 s recording, with the real engines.
@@ -78,12 +79,12 @@ for (const engine of ['auto', 'wasm'] as const) {
     const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
     const times: number[] = [];
     for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
-    for (let i = 0; i < 40; i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
-    summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, times);
+    for (let i = 0; i < repetitions(40, 10); i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
+    await summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, times, { max: 150 });
 
     if (recognizer !== undefined) {
       const recordings = [];
-      for (let i = 0; i < 40; i++) recordings.push(await threeSecondRecording(synthesizer, words[(i * 11) % words.length], i));
+      for (let i = 0; i < repetitions(40, 10); i++) recordings.push(await threeSecondRecording(synthesizer, words[(i * 11) % words.length], i));
       const convertTimes: number[] = [];
       let correct = 0;
       await app.request(post('convert', recordings[0].wav, 'audio/wav'));
@@ -92,8 +93,8 @@ for (const engine of ['auto', 'wasm'] as const) {
         const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
         if (data.recognized_word === recording.word) correct++;
       }
-      summary(`/convert, 3 s recording (${recognizer.models.join(' + ')})`, convertTimes);
-      console.log(`${''.padEnd(44)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
+      await summary(`/convert, 3 s recording (${recognizer.models.join(' + ')})`, convertTimes, { max: 150 });
+      console.log(`${''.padEnd(60)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
     }
   } finally {
     await synthesizer.close();
@@ -125,10 +126,10 @@ for (const engine of ['auto', 'wasm'] as const) {
       headers: { token: target.key, 'Content-Type': 'text/plain; charset=utf-8' },
       body: 'ус',
     });
-    console.log(
-      `${`/converttext, ${loadConnections} connections x ${loadDurationS} s`.padEnd(44)} ${Math.round(result.requests.average)} req/s average` +
-        `   latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms   errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
-    );
+    const label = `/converttext, ${loadConnections} connections x ${loadDurationS} s`;
+    const note = `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`;
+    await reportFigure({ name: `${label}: throughput`, value: result.requests.average, unit: 'req/s', budget: { min: 5000 }, note });
+    await reportFigure({ name: `${label}: errors, timeouts and non-2xx`, value: result.errors + result.timeouts + result.non2xx, kind: 'count', budget: { max: 0 } });
   } finally {
     child.kill('SIGTERM');
   }
@@ -136,3 +137,6 @@ for (const engine of ['auto', 'wasm'] as const) {
 
 // Typed lookups while 20 clients load /convert, recognising on the HTTP thread and on the worker pool.
 await benchConvertLoad();
+await benchTokenStore();
+// The whole stack under a mix of all three endpoints.
+await benchMixedLoad();

@@ -32,5 +32,6 @@ export const messages = {
   },
   onlyPost: 'Энэ хаяг зөвхөн POST хүсэлт хүлээн авна.',
   notFound: 'Ийм хаяг алга байна.',
+  badAddress: 'Хаяг буруу байна.',
   internalError: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
 } as const;

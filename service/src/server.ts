@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { isCanonicalPath } from './canonical_path.ts';
+import { messages } from './messages.ts';
 import type { EmbeddedTokenStore } from './token_store/embedded_store.ts';
 
 export const storeMountPath = '/db';
@@ -62,6 +64,12 @@ export function createRequestHandler(parts: ServerParts): (request: IncomingMess
     const path = pathOf(request.url);
     if (logs(path)) logRequest(request, response, log);
     const store = parts.store;
+    // The store answers such paths itself, in its own error form.
+    if (!isCanonicalPath(path) && !(store !== undefined && path.startsWith(`${storeMountPath}/`))) {
+      response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      response.end(JSON.stringify({ error: { message: messages.badAddress } }));
+      return;
+    }
     if (store !== undefined && (path === storeMountPath || path.startsWith(`${storeMountPath}/`))) {
       if (storeCors(request, response, parts.corsOrigin)) return;
       request.url = request.url!.slice(storeMountPath.length) || '/';

@@ -24,7 +24,9 @@ const appScript = Array.from({ length: 400 }, (_, i) => `export const word${i} =
 /** A GET with exactly these headers; fetch would ask for and undo compression itself. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status?: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { headers }, (response) => {
+    // Host, port and the path exactly as written: a URL would be normalised on the way out.
+    const [, host, port, path] = /^http:\/\/([^/:]+):(\d+)(\/.*)$/.exec(url)!;
+    const request = httpRequest({ host, port, path, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -123,6 +125,15 @@ describe('the running stack', () => {
     const revalidated = await rawGet(`${origin}/`, { 'Accept-Encoding': accept, 'If-None-Match': String(page.headers['etag']) });
     expect(revalidated.status).toBe(304);
   });
+
+  it.each(['/api/belunor_toli/../health', '/assets/..%2f..%2fpackage.json', '/x/%2e%2e/index.html', '//index.html', '/api\\health'])(
+    'refuses %s, a path that parts of the server could read differently, with 400',
+    async (path) => {
+      const reply = await rawGet(`${origin}${path}`, {});
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body.toString('utf8'))).toEqual({ error: { message: 'Хаяг буруу байна.' } });
+    },
+  );
 
   it('never compresses the API or the store\'s feeds', async () => {
     const token = await currentKey();

@@ -5,9 +5,9 @@ import { findChromium, runsAsRoot } from '../../../scripts/chromium.mjs';
 
 export const spokenWordPath = fileURLToPath(new URL('../fixtures/spoken_word.wav', import.meta.url));
 
-/** With `grantsEverything` the browser allows the microphone without asking (and ignores Playwright's permissions). */
-export function launchWithFakeMicrophone({ grantsEverything }: { grantsEverything: boolean }): Promise<Browser> {
-  const args = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${spokenWordPath}%noloop`, '--disable-gpu'];
+/** The microphone plays `wavPath` (the committed fixture unless given). With `grantsEverything` the browser allows the microphone without asking (and ignores Playwright's permissions). */
+export function launchWithFakeMicrophone({ grantsEverything, wavPath = spokenWordPath }: { grantsEverything: boolean; wavPath?: string }): Promise<Browser> {
+  const args = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu'];
   if (grantsEverything) args.push('--use-fake-ui-for-media-stream');
   return chromium.launch({ executablePath: findChromium(), chromiumSandbox: !runsAsRoot, args });
 }

@@ -1,4 +1,5 @@
 // A countdown timer: a tick every period until the total has passed, then an end; cancelling stops both.
+import { serviceSlot } from './service_slot.ts';
 
 export interface CountdownTick {
   readonly elapsedMs: number;
@@ -19,7 +20,8 @@ export interface CountdownSubscription {
   cancel(): void;
 }
 
-export function startCountdown({ totalMs, tickMs, onTick, onEnd, now = () => performance.now() }: CountdownOptions): CountdownSubscription {
+/** The browser's countdown, on `setInterval`. */
+export function startIntervalCountdown({ totalMs, tickMs, onTick, onEnd, now = () => performance.now() }: CountdownOptions): CountdownSubscription {
   if (!(tickMs > 0) || !(totalMs >= 0)) throw new RangeError(`A countdown needs a positive tick and a total, not ${tickMs} and ${totalMs}`);
   const startedAt = now();
   let running = true;
@@ -41,3 +43,13 @@ export function startCountdown({ totalMs, tickMs, onTick, onEnd, now = () => per
     },
   };
 }
+
+export type Countdown = (options: CountdownOptions) => CountdownSubscription;
+
+const slot = serviceSlot<Countdown>(() => startIntervalCountdown);
+
+/** Starts a countdown on the timer service in use: the browser's, unless another was installed (tests do). */
+export const startCountdown = (options: CountdownOptions): CountdownSubscription => slot.get()(options);
+
+/** Puts a countdown service in place; null goes back to the browser's. */
+export const installCountdown = slot.install;

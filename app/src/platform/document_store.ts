@@ -2,6 +2,7 @@
 // `_changes` feed with the documents included, first from the beginning, then by long polls from the last sequence
 // seen. Passing faults (a dropped connection, a 5xx) are retried quietly, each retry with a fresh snapshot; a refusal
 // ends the subscription.
+import { serviceSlot } from './service_slot.ts';
 
 export type DocumentChangeType = 'added' | 'modified' | 'removed';
 
@@ -181,7 +182,9 @@ class ChangesFollower {
     }, this.longPollLimitMs);
     const url = this.changesUrl();
     try {
-      const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: controller.signal });
+      // Background work that should never hold back what the page is drawing, least of all on a slow link; and a
+      // long poll that stays open must not look to the browser like part of the page's load.
+      const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: controller.signal, priority: 'low' });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         const passing = response.status >= 500 || response.status === 408 || response.status === 429;
@@ -258,7 +261,7 @@ class ChangesFollower {
  * Follows the collection's documents until the returned function is called: `onSnapshot` gets the changes as they
  * happen, `onError` a refusal (after which the subscription has ended) or a reply the store should not have sent.
  */
-export function watchCollection(
+function followCollection(
   storeUrl: string,
   collection: string,
   onSnapshot: (snapshot: CollectionSnapshot) => void,
@@ -269,3 +272,13 @@ export function watchCollection(
   void follower.run();
   return () => follower.stop();
 }
+
+export type DocumentStore = typeof followCollection;
+
+const slot = serviceSlot<DocumentStore>(() => followCollection);
+
+/** Follows a collection through the document store in use: the CouchDB one, unless another was installed. */
+export const watchCollection: DocumentStore = (...args) => slot.get()(...args);
+
+/** Puts a document store in place; null goes back to the CouchDB one. */
+export const installDocumentStore = slot.install;

@@ -1,5 +1,6 @@
-// The app's documents directory and its files, over the origin private file system. Paths are plain strings under
-// `documentsDirectoryPath`; a path is turned into handles only when a file system call needs them.
+// The app's documents directory and its files: a file system service (the origin private file system in the browser)
+// behind plain path strings under `documentsDirectoryPath`, and the small handles the app passes around.
+import { serviceSlot } from './service_slot.ts';
 
 /** The path the app's documents directory goes by; it stands for the origin's private root. */
 export const documentsDirectoryPath = '/documents';
@@ -51,16 +52,27 @@ function isAbsence(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-export class LocalDirectory {
-  readonly path: string;
+/** What the app asks of a file system; every path lies under `documentsDirectoryPath`. */
+export interface FileSystemService {
+  /** Fails when the platform gives the app no documents directory. */
+  documentsDirectory(): Promise<void>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory inside an existing parent; one that already exists counts as created. */
+  createDirectory(path: string): Promise<void>;
+  deleteDirectoryRecursively(path: string): Promise<void>;
+  /** Writes a new file in an existing folder; false, with nothing written, when a file with content has the name. */
+  writeNewFile(path: string, bytes: Uint8Array): Promise<boolean>;
+  readFile(path: string): Promise<Blob>;
+}
 
-  constructor(path: string) {
-    this.path = path;
+export class OriginPrivateFileSystem implements FileSystemService {
+  async documentsDirectory(): Promise<void> {
+    await privateRoot();
   }
 
-  async exists(): Promise<boolean> {
+  async directoryExists(path: string): Promise<boolean> {
     try {
-      await directoryHandle(entryNames(this.path));
+      await directoryHandle(entryNames(path));
       return true;
     } catch (error) {
       if (isAbsence(error)) return false;
@@ -68,9 +80,8 @@ export class LocalDirectory {
     }
   }
 
-  /** Creates the directory inside an existing parent; one that already exists counts as created. */
-  async create(): Promise<void> {
-    const names = entryNames(this.path);
+  async createDirectory(path: string): Promise<void> {
+    const names = entryNames(path);
     const name = names.pop();
     if (name === undefined) {
       await privateRoot();
@@ -79,10 +90,65 @@ export class LocalDirectory {
     await (await directoryHandle(names)).getDirectoryHandle(name, { create: true });
   }
 
-  /** Deletes the directory with everything in it. */
-  async deleteRecursively(): Promise<void> {
-    const { parent, name } = lastEntry(this.path);
+  async deleteDirectoryRecursively(path: string): Promise<void> {
+    const { parent, name } = lastEntry(path);
     await (await directoryHandle(parent)).removeEntry(name, { recursive: true });
+  }
+
+  async writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
+    const { parent, name } = lastEntry(path);
+    const handle = await (await directoryHandle(parent)).getFileHandle(name, { create: true });
+    if ((await handle.getFile()).size > 0) return false;
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      // The caller gets the file system's error; the empty file that was created stays behind.
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    return true;
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const { parent, name } = lastEntry(path);
+    return (await (await directoryHandle(parent)).getFileHandle(name)).getFile();
+  }
+}
+
+const slot = serviceSlot<FileSystemService>(() => new OriginPrivateFileSystem());
+
+/** The file system in use: the browser's, unless another was installed (tests install in-memory ones). */
+export const fileSystemService = slot.get;
+
+/** Puts a file system in place; null goes back to the browser's. */
+export const installFileSystem = slot.install;
+
+/** Checks that a path is a plain path in the documents directory, as every file system here requires. */
+export function checkDocumentsPath(path: string): void {
+  entryNames(path);
+}
+
+export class LocalDirectory {
+  readonly path: string;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  exists(): Promise<boolean> {
+    return fileSystemService().directoryExists(this.path);
+  }
+
+  /** Creates the directory inside an existing parent; one that already exists counts as created. */
+  create(): Promise<void> {
+    return fileSystemService().createDirectory(this.path);
+  }
+
+  /** Deletes the directory with everything in it. */
+  deleteRecursively(): Promise<void> {
+    return fileSystemService().deleteDirectoryRecursively(this.path);
   }
 }
 
@@ -97,26 +163,14 @@ export class LocalFile {
    * Creates the file in its existing folder and writes `bytes` as its whole content, unless a file with content
    * already has this name: then nothing is written and the result is false.
    */
-  async writeNewBytes(bytes: Uint8Array): Promise<boolean> {
-    const { parent, name } = lastEntry(this.path);
-    const handle = await (await directoryHandle(parent)).getFileHandle(name, { create: true });
-    if ((await handle.getFile()).size > 0) return false;
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      // The caller gets the file system's error; the empty file that was created stays behind.
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    return true;
+  writeNewBytes(bytes: Uint8Array): Promise<boolean> {
+    return fileSystemService().writeNewFile(this.path, bytes);
   }
 }
 
-/** The app's documents directory; fails when the browser has no private file system. */
+/** The app's documents directory; fails when the platform gives none. */
 export async function getApplicationDocumentsDirectory(): Promise<LocalDirectory> {
-  await privateRoot();
+  await fileSystemService().documentsDirectory();
   return new LocalDirectory(documentsDirectoryPath);
 }
 
@@ -130,8 +184,8 @@ export interface PlayableUrl {
 const mediaTypes: Readonly<Record<string, string>> = { wav: 'audio/wav' };
 
 export async function openPlayableUrl(path: string): Promise<PlayableUrl> {
-  const { parent, name } = lastEntry(path);
-  const file = await (await (await directoryHandle(parent)).getFileHandle(name)).getFile();
+  const { name } = lastEntry(path);
+  const file = await fileSystemService().readFile(path);
   const type = mediaTypes[name.split('.').pop()?.toLowerCase() ?? ''] ?? file.type;
   const url = URL.createObjectURL(new Blob([file], { type }));
   let released = false;

@@ -1,5 +1,6 @@
 // The platform's HTTP client over fetch: one POST at a time, a forceful close, and failures sorted by where they
 // happened, because the browser tells a socket failure from a broken exchange only by that.
+import { serviceSlot } from './service_slot.ts';
 
 /** No response arrived: the connection itself failed (refused, reset, unreachable, no name, offline, TLS). */
 export class ConnectionFailedError extends Error {
@@ -31,7 +32,16 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
-export class HttpClient {
+/** One client per request: a POST with its complete reply, and a forceful close. */
+export interface HttpClient {
+  readonly isClosed: boolean;
+  /** Sends one POST and waits for the complete reply, body included. */
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
+  /** Aborts whatever is still open; later posts fail at once. */
+  close(reason?: unknown): void;
+}
+
+export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
 
   get isClosed(): boolean {
@@ -76,3 +86,11 @@ export class HttpClient {
     this.controller.abort(reason);
   }
 }
+
+const slot = serviceSlot<() => HttpClient>(() => () => new FetchHttpClient());
+
+/** A new client of the HTTP service in use: the browser's, unless another was installed (tests install stand-ins). */
+export const createHttpClient = (): HttpClient => slot.get()();
+
+/** Puts a maker of HTTP clients in place; null goes back to the browser's. */
+export const installHttpClient = slot.install;

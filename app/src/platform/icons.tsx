@@ -41,3 +41,36 @@ export const BackArrowIcon = (props: IconProps) => (
     <path d="M20 12H5M11 5l-7 7 7 7" {...stroke} stroke-linejoin="round" />
   </Icon>
 );
+
+/** A filled dot: the record button's icon. */
+export const CircleIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="10" fill="currentColor" />
+  </Icon>
+);
+
+/** A filled circle with a question mark cut out of it. */
+export const HelpIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path
+      fill="currentColor"
+      fill-rule="evenodd"
+      d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 15h2v2h-2v-2zm1-12a4 4 0 0 0-4 4h2a2 2 0 1 1 2 2 1 1 0 0 0-1 1v2h2v-1.2A4 4 0 0 0 12 5z"
+    />
+  </Icon>
+);
+
+/** A head in profile with sound waves before its mouth: "read this aloud". */
+export const SpeakingHeadIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path fill="currentColor" d="M9 13a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z" />
+    <path d="M16.5 6.5a5 5 0 0 1 0 5M19.5 3.5a9 9 0 0 1 0 11" {...stroke} />
+  </Icon>
+);
+
+/** A triangle with an exclamation mark: nothing to show here. */
+export const WarningIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path fill="currentColor" fill-rule="evenodd" d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
+  </Icon>
+);

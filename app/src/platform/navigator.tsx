@@ -35,6 +35,8 @@ export interface NavigatorHandle {
   push(route: Route): void;
   /** Pops the top route, unless it is the first one. */
   pop(): void;
+  /** Takes this route off the stack wherever it is (not the first route); false when it is no longer there. */
+  removeRoute(route: Route): boolean;
   canPop(): boolean;
 }
 
@@ -119,6 +121,17 @@ export function Navigator(props: {
         ownBackSteps.current += 1;
         historyBridge.back();
       },
+      removeRoute(route) {
+        const current = entriesRef.current;
+        const index = current.findIndex((entry) => entry.route === route);
+        if (index <= 0) return false;
+        entriesRef.current = [...current.slice(0, index), ...current.slice(index + 1)];
+        setEntries(entriesRef.current);
+        // History entries all look alike, so stepping back over any one keeps the count in step.
+        ownBackSteps.current += 1;
+        historyBridge.back();
+        return true;
+      },
       canPop: () => entriesRef.current.length > 1,
     };
     // The factory and history bridge are fixed for the life of the app.
@@ -173,8 +186,10 @@ function RouteLayer(props: { entry: Entry; context: BuildContext; isTop: boolean
   const layer = useRef<HTMLDivElement>(null);
   const content = useMemo(() => route.build(), [route]);
 
-  // Focus moves into a new route and returns where it was when the route goes.
+  // Focus moves into a new route and returns where it was when the route goes. The first route is all there is at
+  // start, where focusing it would only force a layout before the first frame.
   useLayoutEffect(() => {
+    if (props.context.isFirstRoute) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const target = layer.current?.querySelector<HTMLElement>('[role="dialog"]') ?? layer.current;
     target?.focus({ preventScroll: true });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Router } from './router.tsx';
-import { WordSinglePage } from '../app/word_single/word_single_page.tsx';
+import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
 import { InstructionPage } from '../app/instruction/instruction_page.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
 import { WordSingleArgs } from '../constants/screen_arguments.ts';
 
 describe('Router.onGenerateRoute', () => {
   it.each([
-    ['/word-page', WordSinglePage],
+    ['/word-page', WordSinglePageLoader],
     ['/instuction-page', InstructionPage],
     ['/about-page', AboutUsPage],
   ])('makes a full-screen-dialog page for %s', (name, screen) => {

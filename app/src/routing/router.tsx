@@ -1,7 +1,8 @@
 import { pageRoute, type Route, type RouteSettings } from '../platform/navigator.tsx';
-import { WordSinglePage } from '../app/word_single/word_single_page.tsx';
+import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
 import { InstructionPage } from '../app/instruction/instruction_page.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
+import { aboutPageRoute, instructionPageRoute, wordPageRoute } from './route_names.ts';
 
 /** The app's named routes; every screen other than home is made here. */
 export class Router {
@@ -9,12 +10,11 @@ export class Router {
     // The screen reads its arguments from its own route's settings, so none go to its constructor.
     const fullscreenDialog = (build: Route['build']) => pageRoute(settings, build, { fullscreenDialog: true });
     switch (settings.name) {
-      case '/word-page':
-        return fullscreenDialog(() => <WordSinglePage />);
-      // Spelt without the "r" wherever it is pushed or matched.
-      case '/instuction-page':
+      case wordPageRoute:
+        return fullscreenDialog(() => <WordSinglePageLoader />);
+      case instructionPageRoute:
         return fullscreenDialog(() => <InstructionPage />);
-      case '/about-page':
+      case aboutPageRoute:
         return fullscreenDialog(() => <AboutUsPage />);
       default:
         return null;

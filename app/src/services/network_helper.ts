@@ -1,6 +1,6 @@
 // One POST to the dictionary service: the time limit, the reply envelope and the translation of failures into the
 // texts the screens show.
-import { ClientClosedError, ConnectionFailedError, HttpClient } from '../platform/http_client.ts';
+import { ClientClosedError, ConnectionFailedError, createHttpClient } from '../platform/http_client.ts';
 import { BadRequestException } from '../utils/custom_exceptions.ts';
 
 export const requestLimitMs = 15_000;
@@ -77,7 +77,7 @@ export class NetworkHelper {
   readonly url: string;
   headers: Record<string, string> | undefined;
   readonly body: RequestBody;
-  readonly client = new HttpClient();
+  readonly client = createHttpClient();
 
   constructor(url: string, headers: Record<string, string> | undefined, body: RequestBody) {
     this.url = url;

@@ -1,4 +1,5 @@
 import { useId } from 'preact/hooks';
+import { instructionPageRoute } from '../routing/route_names.ts';
 import { dialogRoute, useBuildContext, type BuildContext } from '../platform/navigator.tsx';
 
 function NoticeDialog(props: { title: string; body: string }) {
@@ -14,7 +15,7 @@ function NoticeDialog(props: { title: string; body: string }) {
         <button type="button" class="text-button" onClick={() => navigator.pop()}>
           За
         </button>
-        <button type="button" class="text-button" onClick={() => navigator.pushNamed('/instuction-page')}>
+        <button type="button" class="text-button" onClick={() => navigator.pushNamed(instructionPageRoute)}>
           Заавар
         </button>
       </div>

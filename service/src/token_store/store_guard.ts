@@ -2,6 +2,8 @@
 // operation named here and nothing else, so access is decided on what is served. Anyone may read the token
 // collection through a short list of operations; everything else is the admin's.
 
+import { isCanonicalPath } from '../canonical_path.ts';
+
 export const tokenDatabaseName = 'token';
 
 export type ChangesFeed = 'normal' | 'longpoll';
@@ -117,19 +119,6 @@ function unsupported(status: number, error: string, reason: string): StoreReques
 
 function methodNotAllowed(allowed: string): StoreRequest {
   return unsupported(405, 'method_not_allowed', `Only ${allowed} allowed`);
-}
-
-/**
- * A path that a normaliser would read differently (dot segments, encoded dots, slashes or backslashes, doubled
- * slashes) could mean one thing to this check and another to whatever reads it next: such paths are refused.
- */
-function isCanonicalPath(path: string): boolean {
-  if (!path.startsWith('/') || /\/\/|\\|%2e|%2f|%5c/i.test(path)) return false;
-  try {
-    return new URL(path, 'http://store.invalid').pathname === path;
-  } catch {
-    return false;
-  }
 }
 
 function decodeSegments(path: string): string[] | undefined {

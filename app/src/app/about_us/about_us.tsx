@@ -1,5 +1,5 @@
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
-import iconSmall from '../../../assets/images/icon_small.png';
+import appIcon from '../../../assets/images/src/app-icon.svg';
 
 // Two spaces after "ашиглан" and the closing space are part of the text.
 const description =
@@ -8,7 +8,7 @@ const description =
 export function AboutUsPage() {
   return (
     <Scaffold appBar={<AppBar title="Белунор толийн тухай" />} class="about-page">
-      <img class="about-icon" src={iconSmall} width={120} alt="Belunor Toli" />
+      <img class="about-icon" src={appIcon} width={120} height={120} alt="Belunor Toli" />
       <p class="about-description">{description}</p>
       <p class="about-dedication">Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.</p>
       <p class="about-version">Хувилбар 1.0.0</p>

@@ -1,13 +1,25 @@
+import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
-import { HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
+import { CircleIcon, HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
+import type { NavigatorHandle } from '../../platform/navigator.tsx';
+import type { CountdownSubscription } from '../../platform/countdown.ts';
 import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
 import { MongolianText } from '../../common_widgets/mongolian_text.tsx';
+import { TooltipShapeBorder } from '../../common_widgets/tooltipShapeBorder.ts';
+import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
+import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../routing/route_names.ts';
+import { AudioRecorder } from '../../services/audio_recorder.ts';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
-import iconSmall from '../../../assets/images/icon_small.png';
+import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { StatusOverlay } from '../voice_search/status_overlay.tsx';
+import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
+import { reportUncaught } from '../../platform/uncaught_errors.ts';
+import appIcon from '../../../assets/images/src/app-icon.svg';
 
 /** Whether the device is online, as the connection monitor last reported; notifies on every report. */
 export class HasInternetState extends ChangeNotifier {
@@ -19,10 +31,33 @@ export class HasInternetState extends ChangeNotifier {
   }
 }
 
-const onlineOnlyText = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
+export const recordButtonColor = 0xffeb5a50;
+export const recordButtonIconSize = 72;
+export const recordButtonAreaSize = 110;
+export const hintText = 'Дараад хайх үгээ хэлнэ үү.';
+export const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү!';
+export const processingText = 'Боловсруулж байна. Түр хүлээнэ үү.';
 
-export class _HomePageState extends ScreenState {
+export class _HomePageState extends ScreenState implements VoiceSearchScreen {
+  _status: ScreenStatus = ScreenStatus.NONE;
+  _progress = 0.0;
   _hasInternet = false;
+  _showHint = true;
+  _timerSubscription: CountdownSubscription | null = null;
+  _recordedAudio: Uint8Array | null = null;
+  _isRecording = false;
+  readonly _recorder = new AudioRecorder();
+
+  readonly search = new VoiceSearch(this, {
+    offlineTitle: 'Анхаар',
+    badRequestTitle: 'Анхаар',
+    onRecordingStarted: () => {
+      this._showHint = false;
+    },
+    onResult: (response) => {
+      this.context.navigator.pushNamed(wordPageRoute, new WordSingleArgs(response.recognizedWord ?? null, response.meanings ?? null));
+    },
+  });
 
   /** Starts the app-wide services; none is waited for, and they run for the life of the app. */
   override initState(): void {
@@ -44,34 +79,119 @@ export class _HomePageState extends ScreenState {
       ShowDialog('Интернет холболтоо шалгана уу', onlineOnlyText, this.context);
     }
   }
+
+  update(change: () => void): void {
+    this.setState(change);
+  }
+
+  _start(): Promise<void> {
+    // The word screen's file comes while the person speaks, not with the first load.
+    loadWordSinglePage().catch(reportUncaught);
+    return this.search.start();
+  }
+
+  startTimer(): void {
+    this.search.startTimer();
+  }
+
+  _stop(): Promise<void> {
+    return this.search.stop();
+  }
+
+  _doneRecording(): Promise<void> {
+    return this.search.doneRecording();
+  }
+
+  resetPage(): void {
+    this.search.resetPage();
+  }
+
+  override dispose(): void {
+    this.search.dispose();
+  }
 }
+
+const RecordIcon = (props: PlayButtonIconProps) => <CircleIcon size={props.size} style={{ color: props.color }} />;
+
+// The page under the overlay: it does not change during a search, so ticks skip it.
+const HomeContent = memo(function HomeContent(props: { navigator: NavigatorHandle; covered: boolean }) {
+  const { navigator } = props;
+  return (
+    <div class="home-content" inert={props.covered}>
+      <Scaffold
+        class="home-page"
+        appBar={
+          <AppBar
+            title={<img src={appIcon} width={34} height={34} alt="Belunor Toli" />}
+            leading={
+              <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed(aboutPageRoute)}>
+                <InfoOutlineIcon class="muted-icon" />
+              </IconButton>
+            }
+            actions={
+              <IconButton label="Заавар" tooltip="Заавар" onClick={() => navigator.pushNamed(instructionPageRoute)}>
+                <HelpOutlineIcon size={24} class="muted-icon" />
+              </IconButton>
+            }
+          />
+        }
+      >
+        <div class="home-title">
+          <MongolianText text="ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ" class="home-title-script" />
+        </div>
+      </Scaffold>
+    </div>
+  );
+});
+
+export const hintBorder = new TooltipShapeBorder({ arrowWidth: 20, arrowHeight: 10, tipRounding: 0.4, cornerRadius: 16 });
+const hintSize = { width: 300, height: 55 };
+const hintPath = hintBorder.getOuterPath({ left: 0, top: 0, ...hintSize });
+
+const HintBubble = memo(function HintBubble() {
+  return (
+    <div class="hint-bubble" role="note">
+      <svg class="hint-bubble-shape" width={hintSize.width} height={hintSize.height} viewBox={`0 0 ${hintSize.width} ${hintSize.height}`} aria-hidden="true">
+        <path d={hintPath} />
+      </svg>
+      <div class="hint-bubble-content" style={{ paddingBottom: `${hintBorder.dimensions.bottom}px` }}>
+        <HelpIcon class="hint-bubble-icon" size={24} />
+        <span class="hint-bubble-gap" />
+        <span class="hint-bubble-text">{hintText}</span>
+      </div>
+    </div>
+  );
+});
 
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
   state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
-  const { navigator } = state.context;
+  const { search } = state;
+  const searching = state._status !== ScreenStatus.NONE;
   return (
-    <Scaffold
-      class="home-page"
-      appBar={
-        <AppBar
-          title={<img src={iconSmall} width={34} alt="Belunor Toli" />}
-          leading={
-            <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed('/about-page')}>
-              <InfoOutlineIcon class="muted-icon" />
-            </IconButton>
-          }
-          actions={
-            <IconButton label="Заавар" tooltip="Заавар" onClick={() => navigator.pushNamed('/instuction-page')}>
-              <HelpOutlineIcon size={24} class="muted-icon" />
-            </IconButton>
-          }
-        />
-      }
-    >
-      <div class="home-title">
-        <MongolianText text="ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ" class="home-title-script" />
+    <div class="home-screen">
+      <HomeContent navigator={state.context.navigator} covered={searching} />
+      {searching && <StatusOverlay status={state._status} recordingText={recordingText} processingText={processingText} />}
+      <div class="home-controls">
+        {state._showHint && <HintBubble />}
+        <div class="record-area">
+          {state._status === ScreenStatus.PROCESSING ? (
+            <span />
+          ) : (
+            <PlayButton
+              color={recordButtonColor}
+              icon={RecordIcon}
+              iconSize={recordButtonIconSize}
+              areaSize={recordButtonAreaSize}
+              progress={state._progress}
+              showProgress={true}
+              onPressed={search.onPressed}
+              onLongPressed={search.onLongPressed}
+              onLongPressUp={search.onLongPressUp}
+            />
+          )}
+        </div>
       </div>
-    </Scaffold>
+    </div>
   );
 }

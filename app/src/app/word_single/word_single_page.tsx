@@ -1,29 +1,334 @@
-import { ChangeNotifier } from '../../platform/notifier.tsx';
+// The word screen: the recognised word with its meanings, the word's read-aloud, a correction by typing, and a
+// voice search of its own whose result replaces what the screen shows, in place.
+import { memo } from '../../platform/memo.ts';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
-import { useBuildContext } from '../../platform/navigator.tsx';
-import { WordSingleArgs } from '../../constants/screen_arguments.ts';
+import { CircleIcon, SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
+import { createAudioPlayer, PlayerState, type AudioPlayer, type PlayerSubscription } from '../../platform/audio_player.ts';
+import type { CountdownSubscription } from '../../platform/countdown.ts';
+import { showAnimatedDialog, type OpenDialog } from '../../platform/animated_dialog.tsx';
+import { LazyList } from '../../platform/lazy_list.tsx';
+import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
+import { SnackBarHost, SnackBarQueue, SnackBarScope } from '../../platform/snack_bar.tsx';
+import { TextEditingController } from '../../platform/text_editing.ts';
+import { reportUncaught } from '../../platform/uncaught_errors.ts';
+import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
+import { AudioRecorder } from '../../services/audio_recorder.ts';
+import { ShowDialog } from '../../utils/show_dialog.tsx';
+import { ConvertModel } from '../home/model/convert_model.ts';
+import type { ConvertResponse } from '../home/model/convert_response.ts';
+import type { Meaning } from '../home/model/meaning.ts';
+import { HasInternetState } from '../home/home_page.tsx';
+import { failureText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { StatusOverlay } from '../voice_search/status_overlay.tsx';
+import { PlayButton, type PlayButtonIconProps } from './widgets/play_button.tsx';
+import { Meaning_single } from './widgets/meaning_single.tsx';
+import { SynthesizeModel } from './models/synthesize_model.ts';
 
-/** Whether a meaning's read-aloud is under way; notifies on every change. */
-export class IsReadingState extends ChangeNotifier {
-  IsReading = false;
+// Declared beside the word screen; in a file of its own so that the app's root can offer it without loading the screen.
+export { IsReadingState } from './is_reading_state.ts';
 
-  changeReadStatus(value: boolean): void {
-    this.IsReading = value;
-    this.notifyListeners();
+export const recordButtonColor = 0x5feb5a50;
+export const recordButtonIconSize = 50;
+export const recordButtonAreaSize = 90;
+export const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү?';
+export const processingText = 'Боловсруулж байна. Түр хүлээнэ үү :)';
+export const notFoundText = 'Таны хайсан үг олдсонгүй. Та өөр үг хайна уу.';
+export const correctLabel = 'Буруу';
+export const searchOtherLabel = 'ӨӨР ҮГ ХАЙХ';
+/** About the height of an entry with a one-line definition; slots not yet made hold this much room. */
+const estimatedMeaningExtentPx = 84;
+
+export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
+  _args: WordSingleArgs = new WordSingleArgs(null, null);
+  readonly _player: AudioPlayer = createAudioPlayer();
+  _isSpeaking = false;
+  _canCorrect = true;
+  _correctLabel = correctLabel;
+  _hasInternet = false;
+  _status: ScreenStatus = ScreenStatus.NONE;
+  _progress = 0.0;
+  _timerSubscription: CountdownSubscription | null = null;
+  _recordedAudio: Uint8Array | null = null;
+  _isRecording = false;
+  readonly _recorder = new AudioRecorder();
+  readonly _editText = new TextEditingController();
+
+  readonly snackBars = new SnackBarQueue();
+  /** Counts the results shown: each new one replaces the list, and with it every entry. */
+  resultNumber = 0;
+  correctionDialog: OpenDialog | null = null;
+  private readonly wordListeners: PlayerSubscription[] = [];
+  private readonly abandon = new AbortController();
+
+  readonly search = new VoiceSearch(this, {
+    offlineTitle: 'Интернет',
+    badRequestTitle: 'Алдаа',
+    onResult: (response) => this.showResult(response),
+  });
+
+  constructor() {
+    super();
+    this._player.startHeadlessService?.();
+  }
+
+  /** Takes the route's record (the same one at every build) and, while no dialog edits it, the word into the field. */
+  takeArguments(routeArguments: unknown): void {
+    if (routeArguments instanceof WordSingleArgs) this._args = routeArguments;
+    if (!this.correctionDialog) this._editText.text = this._args.recognizedWord ?? '';
+  }
+
+  showResult(response: ConvertResponse): void {
+    this.setState(() => {
+      this._args.recognizedWord = response.recognizedWord ?? null;
+      this._args.meaning = response.meanings ?? null;
+      this.resultNumber++;
+    });
+  }
+
+  update(change: () => void): void {
+    this.setState(change);
+  }
+
+  _start(): Promise<void> {
+    return this.search.start();
+  }
+
+  startTimer(): void {
+    this.search.startTimer();
+  }
+
+  _stop(): Promise<void> {
+    return this.search.stop();
+  }
+
+  _doneRecording(): Promise<void> {
+    return this.search.doneRecording();
+  }
+
+  resetPage(): void {
+    this.search.resetPage();
+  }
+
+  /** The word's read-aloud; every press starts a request, and the player switches to the latest file. */
+  readonly readWord = async (): Promise<void> => {
+    this.setState(() => (this._isSpeaking = true));
+    try {
+      const model = new SynthesizeModel(this._args.recognizedWord ?? '');
+      await model.send(this.abandon.signal);
+      const file = await model.getFilePath();
+      if (!this.mounted) return;
+      const request = this._player.play(file.path, { isLocal: true });
+      this.wordListeners.push(
+        this._player.onPlayerStateChanged.listen((state) => {
+          if (state !== PlayerState.PLAYING && this.mounted) this.setState(() => (this._isSpeaking = false));
+        }),
+      );
+      await request;
+    } catch {
+      if (!this.mounted) return;
+      ShowDialog('Анхаар', failureText, this.context);
+      this.setState(() => (this._isSpeaking = false));
+    }
+  };
+
+  readonly correct = async (): Promise<void> => {
+    if (!this._canCorrect) {
+      this.context.navigator.removeRoute(this.context.route);
+      return;
+    }
+    if (this.correctionDialog) return;
+    const dialog = showAnimatedDialog(this.context, () => (
+      <CorrectionDialog editText={this._editText} onSubmit={() => void this.submitCorrection(dialog)} onCancel={() => dialog.close()} />
+    ));
+    this.correctionDialog = dialog;
+    await dialog.closed;
+    this.correctionDialog = null;
+  };
+
+  async submitCorrection(dialog: OpenDialog): Promise<void> {
+    // A dialog closed ("Болих", a tap outside) abandons its correction: a late reply must not change the screen.
+    const dialogClosed = new AbortController();
+    void dialog.closed.then(() => dialogClosed.abort());
+    let response: ConvertResponse;
+    try {
+      response = await new ConvertModel({ text: this._editText.text }).sendText(AbortSignal.any([this.abandon.signal, dialogClosed.signal]));
+    } catch (error) {
+      // No notice: the dialog stays open for another try, and the error goes to the runtime's handler.
+      if (this.mounted && !dialogClosed.signal.aborted) reportUncaught(error);
+      return;
+    }
+    if (!this.mounted || dialogClosed.signal.aborted) return;
+    this.showResult(response);
+    dialog.close();
+    this.setState(() => {
+      this._canCorrect = false;
+      this._correctLabel = searchOtherLabel;
+    });
+  }
+
+  override dispose(): void {
+    void this._player.release();
+    void this._player.stop();
+    this.search.dispose();
+    this.correctionDialog?.close();
+    this._editText.dispose();
+    for (const listener of this.wordListeners) listener.cancel();
+    this.abandon.abort();
+    this.snackBars.dispose();
   }
 }
 
-/** The result of a search: the word and its numbered meanings, read from the route's arguments. */
-export function WordSinglePage() {
-  const { route } = useBuildContext();
-  const args = route.settings.arguments instanceof WordSingleArgs ? route.settings.arguments : null;
+function CorrectionDialog(props: { editText: TextEditingController; onSubmit: () => void; onCancel: () => void }) {
+  const [text, setText] = useState(props.editText.text);
+  const titleId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  // Ready to type over the word shown; after the route has put focus on the dialog itself.
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+    field.current?.select();
+  }, []);
   return (
-    <Scaffold appBar={<AppBar title={args?.recognizedWord ?? ''} />} class="word-page">
-      <ol class="word-meanings">
-        {(args?.meaning ?? []).map((meaning, index) => (
-          <li key={index}>{meaning.definition}</li>
-        ))}
-      </ol>
-    </Scaffold>
+    <div class="correction-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.onSubmit();
+        }}
+      >
+      <h2 class="correction-title" id={titleId}>
+        Та үгээ засна уу
+      </h2>
+      <input
+        ref={field}
+        class="correction-field"
+        type="text"
+        value={text}
+        aria-label="Зөв үг"
+        autocomplete="off"
+        spellcheck={false}
+        onInput={(event) => {
+          const value = event.currentTarget.value;
+          setText(value);
+          if (!props.editText.isDisposed) props.editText.text = value;
+        }}
+      />
+      <div class="correction-actions">
+        <button type="submit" class="correction-button correction-submit">
+          Засах
+        </button>
+        <button type="button" class="correction-button correction-cancel" onClick={props.onCancel}>
+          Болих
+        </button>
+      </div>
+      </form>
+    </div>
+  );
+}
+
+const RecordIcon = (props: PlayButtonIconProps) => <CircleIcon size={props.size} style={{ color: props.color }} />;
+
+// The list and the not-found view change only with a new result, so the countdown's ticks skip them.
+const MeaningArea = memo(function MeaningArea(props: { meaning: Meaning[] | null; player: AudioPlayer; resultNumber: number }) {
+  const { meaning, player } = props;
+  if (meaning === null) {
+    return (
+      <div class="word-not-found">
+        <WarningIcon size={48} class="word-not-found-icon" />
+        <p class="word-not-found-text">{notFoundText}</p>
+      </div>
+    );
+  }
+  return (
+    <LazyList
+      key={props.resultNumber}
+      class="meaning-list"
+      label="Утгууд"
+      count={meaning.length}
+      estimatedExtentPx={estimatedMeaningExtentPx}
+      itemBuilder={(index) => <Meaning_single meaning={meaning[index]} order={index} audioPlayer={player} />}
+    />
+  );
+});
+
+const WordHeader = memo(function WordHeader(props: { word: string | null; isSpeaking: boolean; label: string; onRead: () => void; onCorrect: () => void }) {
+  return (
+    <section class="word-header">
+      <p class="word-header-caption">Таны хэлсэн үг</p>
+      <div class="word-header-word">
+        <span class="word-header-text">{props.word}</span>
+        <button
+          type="button"
+          class={`word-read${props.isSpeaking ? ' word-read-speaking' : ''}`}
+          aria-label="Бичвэрийг Заравигаар уншуулах"
+          title="Бичвэрийг Заравигаар уншуулах"
+          onClick={props.onRead}
+        >
+          <SpeakingHeadIcon size={15} />
+        </button>
+      </div>
+      <button type="button" class="word-correct" onClick={props.onCorrect}>
+        {props.label}
+      </button>
+    </section>
+  );
+});
+
+const WordContent = memo(function WordContent(props: { state: _WordSinglePage; word: string | null; meaning: Meaning[] | null; resultNumber: number; isSpeaking: boolean; label: string; covered: boolean }) {
+  const { state } = props;
+  return (
+    <div class="word-content" inert={props.covered}>
+      <Scaffold class="word-page" appBar={<AppBar title="Үгийн тайлбар" />}>
+        <WordHeader word={props.word} isSpeaking={props.isSpeaking} label={props.label} onRead={() => void state.readWord()} onCorrect={() => void state.correct()} />
+        <div class="meaning-area">
+          <MeaningArea meaning={props.meaning} player={state._player} resultNumber={props.resultNumber} />
+        </div>
+      </Scaffold>
+    </div>
+  );
+});
+
+export function WordSinglePage() {
+  const state = useScreenState(() => new _WordSinglePage());
+  state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
+  state.takeArguments(state.context.route.settings.arguments);
+  const { search, _args: args } = state;
+  const searching = state._status !== ScreenStatus.NONE;
+  return (
+    <SnackBarScope queue={state.snackBars}>
+      <div class="word-screen">
+        <WordContent
+          state={state}
+          word={args.recognizedWord}
+          meaning={args.meaning}
+          resultNumber={state.resultNumber}
+          isSpeaking={state._isSpeaking}
+          label={state._correctLabel}
+          covered={searching}
+        />
+        {searching && <StatusOverlay status={state._status} recordingText={recordingText} processingText={processingText} />}
+        <div class="word-controls">
+          <SnackBarHost queue={state.snackBars} />
+          <div class="word-record-area">
+            {state._status === ScreenStatus.PROCESSING ? (
+              <span />
+            ) : (
+              <PlayButton
+                color={recordButtonColor}
+                icon={RecordIcon}
+                iconSize={recordButtonIconSize}
+                areaSize={recordButtonAreaSize}
+                progress={state._progress}
+                showProgress={true}
+                onPressed={search.onPressed}
+                onLongPressed={search.onLongPressed}
+                onLongPressUp={search.onLongPressUp}
+              />
+            )}
+          </div>
+        </div>
+      </div>
+    </SnackBarScope>
   );
 }

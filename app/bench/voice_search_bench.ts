@@ -1,0 +1,196 @@
+// Figures of the home screen's voice search in Chromium, against the stack that `npm start` runs:
+//  - main-thread work per countdown tick during a recording with the CPU slowed 4x, and the long tasks meanwhile;
+//  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
+//   npm run bench -w app   (builds the app first)
+import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
+import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
+
+const port = 6395;
+const origin = `http://127.0.0.1:${port}`;
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const throttleRuns = repetitions(3, 1);
+const latencyRuns = repetitions(10, 3);
+const ticksPerRecording = 200;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+declare global {
+  interface Window {
+    benchLongTasks: number[];
+    benchTapMs: number;
+    benchCountdownEndMs: number;
+  }
+}
+
+/** Notes long tasks, the last lift of a pointer, and when the countdown stops its timer at its end. */
+function instrument() {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  window.addEventListener('pointerup', (event) => (window.benchTapMs = event.timeStamp), { capture: true });
+  // The countdown clears its interval as it ends, then ends the recording; the first clear after a start is that end.
+  const clear = window.clearInterval.bind(window);
+  window.clearInterval = ((id?: number) => {
+    if (window.benchCountdownEndMs === 0) window.benchCountdownEndMs = performance.now();
+    clear(id);
+  }) as typeof window.clearInterval;
+}
+
+/** Stretches the countdown's 15 ms period to its whole length, so that it ticks once, at its end. */
+function holdBackTicks() {
+  const every = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => every(handler, ms === 15 ? 3000 : ms, ...args)) as typeof window.setInterval;
+}
+
+const button = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' });
+const recordingShown = (page: Page) => page.locator('.status-overlay[data-status="recording"]').waitFor();
+
+async function backHome(page: Page) {
+  await page.locator('.word-page').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await button(page).waitFor();
+}
+
+/** When the convert request started to go out, on the page's clock; waits for it. */
+async function convertRequestStartMs(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const entry = performance.getEntriesByType('resource').find((item) => item.name.endsWith('/api/belunor_toli/convert')) as PerformanceResourceTiming | undefined;
+    return entry && entry.responseEnd > 0 ? entry.requestStart : null;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('voice search: chromium not found (set CHROMIUM_PATH); figures skipped');
+    return;
+  }
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
+  if (build.status !== 0) throw new Error('the app did not build');
+  const service = spawn('npm', ['run', 'serve', '-w', 'service'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const work = mkdtempSync(join(tmpdir(), 'voice-search-bench-'));
+  try {
+    const api = await playwrightRequest.newContext();
+    await waitForRecognizer(api, origin, 300_000);
+    const wavPath = join(work, 'spoken-word.wav');
+    await writeSpokenWord(api, origin, 'ус', wavPath);
+    await api.dispose();
+
+    const browser = await chromium.launch({
+      executablePath,
+      chromiumSandbox: !runsAsRoot,
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu'],
+    });
+    const openPage = async (withoutTicks: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      await context.grantPermissions(['microphone'], { origin });
+      const page = await context.newPage();
+      await page.addInitScript(instrument);
+      // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
+      if (withoutTicks) await page.addInitScript(holdBackTicks);
+      await page.goto(origin);
+      await button(page).waitFor();
+      await page.waitForTimeout(500);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      return { page, cdp };
+    };
+
+    /** Main-thread work over whole recordings under a 4x slower CPU, and the long tasks meanwhile. */
+    const measureRecordings = async (withoutTicks: boolean) => {
+      const { page, cdp } = await openPage(withoutTicks);
+      const metricsNow = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+      };
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const totals: Record<string, number> = {};
+      const longTasks: number[] = [];
+      for (let run = 0; run < throttleRuns; run++) {
+        await page.evaluate(() => (window.benchLongTasks = []));
+        await button(page).click();
+        await recordingShown(page);
+        const from = await metricsNow();
+        await page.locator('.status-overlay[data-status="recording"]').waitFor({ state: 'detached' });
+        const to = await metricsNow();
+        for (const name of ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']) {
+          totals[name] = (totals[name] ?? 0) + ((to[name] - from[name]) * 1000) / throttleRuns;
+        }
+        longTasks.push(...(await page.evaluate(() => window.benchLongTasks)));
+        await backHome(page);
+      }
+      await page.context().close();
+      return { totals, longTasks };
+    };
+
+    const withTicks = await measureRecordings(false);
+    const withoutTicks = await measureRecordings(true);
+    const perTick = (name: string) => (withTicks.totals[name] - withoutTicks.totals[name]) / ticksPerRecording;
+    console.log(
+      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average ` +
+        `(script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
+        `the rest is painting and compositing), over a recording without ticks at ${(withoutTicks.totals['TaskDuration'] / ticksPerRecording).toFixed(3)} ms per 15 ms; ` +
+        `long tasks over 50 ms: ${withTicks.longTasks.filter((duration) => duration > 50).length} with ticks, ` +
+        `${withoutTicks.longTasks.filter((duration) => duration > 50).length} without (longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
+    );
+    await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
+    await reportFigure({
+      name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
+      value: withTicks.longTasks.filter((duration) => duration > 50).length,
+      kind: 'count',
+      budget: { max: 0 },
+    });
+
+    const { page } = await openPage(false);
+    const afterTap: number[] = [];
+    const afterCountdown: number[] = [];
+    for (let run = 0; run < latencyRuns; run++) {
+      await page.evaluate(() => performance.clearResourceTimings());
+      await button(page).click();
+      await recordingShown(page);
+      await page.waitForTimeout(1000);
+      await button(page).click();
+      const startMs = await convertRequestStartMs(page);
+      afterTap.push(startMs - (await page.evaluate(() => window.benchTapMs)));
+      await backHome(page);
+
+      await page.evaluate(() => performance.clearResourceTimings());
+      await button(page).click();
+      await recordingShown(page);
+      await page.evaluate(() => (window.benchCountdownEndMs = 0));
+      const endStartMs = await convertRequestStartMs(page);
+      afterCountdown.push(endStartMs - (await page.evaluate(() => window.benchCountdownEndMs)));
+      await backHome(page);
+    }
+    console.log(
+      `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
+        `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
+    );
+    await reportFigure({ name: 'Voice search: second tap to the request going out, median', value: median(afterTap), unit: 'ms', budget: { max: 30 } });
+    await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
+    await browser.close();
+  } finally {
+    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,279 @@
+// The home screen's voice search from press to result, in Chromium whose fake microphone speaks a word of the
+// reference dictionary, against the stack that `npm start` runs.
+import { expect, test, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
+import { leadingSilenceMs, waitForRecognizer, writeSilence, writeSpokenWord } from './support/spoken_word.ts';
+import { appPort } from '../playwright.config.ts';
+
+const baseURL = `http://127.0.0.1:${appPort}`;
+const screenshots = fileURLToPath(new URL('./screenshots/', import.meta.url));
+const word = 'ус';
+const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү!';
+const processingText = 'Боловсруулж байна. Түр хүлээнэ үү.';
+const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
+/** 16 kHz mono 16-bit, after the 44-byte header. */
+const wavBytesPerSecond = 32_000;
+
+let browser: Browser;
+let context: BrowserContext;
+
+test.describe.configure({ timeout: 90_000 });
+
+test.beforeAll(async ({ playwright }, testInfo) => {
+  // A first start synthesizes the recogniser's templates; later starts read them from the cache.
+  testInfo.setTimeout(300_000);
+  const request = await playwright.request.newContext();
+  await waitForRecognizer(request, baseURL, 280_000);
+  const wavPath = testInfo.outputPath('spoken-word.wav');
+  mkdirSync(testInfo.outputDir, { recursive: true });
+  await writeSpokenWord(request, baseURL, word, wavPath);
+  await request.dispose();
+  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  mkdirSync(screenshots, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+test.afterEach(async () => {
+  await context?.close();
+});
+
+async function openHome({ granted = true, offline = false } = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, baseURL });
+  if (granted) await context.grantPermissions(['microphone'], { origin: baseURL });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
+  if (offline) {
+    // Offline from the start: the installed app's shell comes from its service worker.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
+  } else {
+    // The monitor's first report: until then the app counts as offline.
+    await page.waitForFunction(() => document.querySelector('.play-button') !== null);
+    await page.waitForTimeout(300);
+  }
+  return page;
+}
+
+const recordButton = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' });
+const overlayText = (page: Page) => page.locator('.status-overlay .status-text');
+const notice = (page: Page) => page.locator('.route:not([inert]) [role="dialog"]');
+
+/** The convert requests the page sends, with their bodies as they went out. */
+function convertRequests(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/belunor_toli/convert')) sent.push(request);
+  });
+  return sent;
+}
+
+function recordedSeconds(request: Request): number {
+  return ((request.postDataBuffer()?.length ?? 0) - 44) / wavBytesPerSecond;
+}
+
+/** The share of the ring that the arc covers. */
+function drawnProgress(): number {
+  const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
+  return dash / circumference;
+}
+
+async function expectWordPage(page: Page) {
+  await expect(page.locator('.word-page .word-header-text')).toHaveText(word, { timeout: 15_000 });
+}
+
+test('tap and wait: records three seconds while the ring closes, processes, and opens the word', async () => {
+  const page = await openHome();
+  const sent = convertRequests(page);
+  await expect(page.getByRole('note')).toHaveText('Дараад хайх үгээ хэлнэ үү.');
+  await page.screenshot({ path: `${screenshots}home-idle-with-hint-360x740.png` });
+  // The service answers a little later than it would, so that the processing overlay can be seen.
+  await page.route('**/api/belunor_toli/convert', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+
+  await recordButton(page).click();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  const recordingFrom = Date.now();
+  await expect(page.getByRole('note')).toHaveCount(0);
+  await expect(page.locator('.wave-bar')).toHaveCount(5);
+  expect(await page.evaluate(() => document.getAnimations().filter((animation) => animation instanceof CSSAnimation && animation.animationName === 'wave-stretch').length)).toBe(5);
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: `${screenshots}home-recording-360x740.png` });
+  const midway = await page.evaluate(drawnProgress);
+  expect(midway).toBeGreaterThan(0.25);
+  expect(midway).toBeLessThan(0.65);
+  // The last progress drawn before the button goes away.
+  const lastProgress = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = 0;
+        const watch = () => {
+          if (!document.querySelector('.play-button-ring')) return resolve(last);
+          const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
+          last = dash / circumference;
+          requestAnimationFrame(watch);
+        };
+        watch();
+      }),
+  );
+  await expect(overlayText(page)).toHaveText(processingText);
+  const recordedForMs = Date.now() - recordingFrom;
+  expect(lastProgress).toBeGreaterThan(0.95);
+  expect(recordedForMs).toBeGreaterThan(2700);
+  expect(recordedForMs).toBeLessThan(3800);
+  await expect(page.locator('.status-loader')).toHaveAttribute('src', /zaravi-loader.*\.gif$/);
+  await expect(recordButton(page)).toHaveCount(0);
+  await page.screenshot({ path: `${screenshots}home-processing-360x740.png` });
+
+  await expectWordPage(page);
+  expect(sent).toHaveLength(1);
+  expect(recordedSeconds(sent[0])).toBeGreaterThan(2.8);
+  expect(recordedSeconds(sent[0])).toBeLessThanOrEqual(3.2);
+  // Back home: idle with an empty ring and no hint.
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(recordButton(page)).toBeVisible();
+  await expect(page.locator('.play-button-arc')).toHaveCount(0);
+  await expect(page.getByRole('note')).toHaveCount(0);
+});
+
+test('tap, then tap a second later: about one second goes out, and the word opens', async () => {
+  const page = await openHome();
+  const sent = convertRequests(page);
+  await recordButton(page).click();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  await page.waitForTimeout(1000);
+  await recordButton(page).click();
+  await expectWordPage(page);
+  expect(sent).toHaveLength(1);
+  const seconds = recordedSeconds(sent[0]);
+  test.info().annotations.push({ type: 'recorded', description: `${seconds.toFixed(3)} s` });
+  expect(seconds).toBeGreaterThan(0.9);
+  expect(seconds).toBeLessThan(1.5);
+  // The word was said after the leading silence, well inside that second.
+  expect(leadingSilenceMs).toBeLessThan(500);
+});
+
+test('hold, and lift outside the button: records until the lift', async () => {
+  const page = await openHome();
+  const sent = convertRequests(page);
+  // The service answers in milliseconds: held back a moment, the processing overlay is there long enough to be seen.
+  await page.route('**/api/belunor_toli/convert', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  const box = (await recordButton(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  await page.waitForTimeout(1200);
+  await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
+  await page.mouse.up();
+  await expect(overlayText(page)).toHaveText(processingText);
+  await expectWordPage(page);
+  expect(sent).toHaveLength(1);
+  expect(recordedSeconds(sent[0])).toBeGreaterThan(1.0);
+  expect(recordedSeconds(sent[0])).toBeLessThan(2.2);
+});
+
+test('offline at launch: no notice at start, and a press shows "Анхаар"', async () => {
+  const page = await openHome({ offline: true });
+  await page.waitForTimeout(500);
+  await expect(notice(page)).toHaveCount(0);
+  await recordButton(page).click();
+  await expect(notice(page)).toHaveAccessibleName('Анхаар');
+  await expect(notice(page)).toContainText(onlineOnly);
+  await expect(overlayText(page)).toHaveCount(0);
+});
+
+test('the connection lost during a recording: the notice at once, and the recording is still sent, in vain', async () => {
+  const page = await openHome();
+  const sent = convertRequests(page);
+  await recordButton(page).click();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  await context.setOffline(true);
+  await expect(notice(page)).toHaveAccessibleName('Интернет холболтоо шалгана уу');
+  await expect(notice(page)).toContainText(onlineOnly);
+  await notice(page).getByRole('button', { name: 'За', exact: true }).click();
+  // The countdown ends the recording; sending it fails for want of a connection.
+  await expect(notice(page)).toHaveAccessibleName('Анхаар', { timeout: 6000 });
+  await expect(notice(page)).toContainText('Та интернэт холболтоо шалгана уу.');
+  expect(sent).toHaveLength(1);
+  await expect(overlayText(page)).toHaveCount(0);
+});
+
+test('the microphone refused: the permission notice, and after a grant the next press records', async () => {
+  const page = await openHome({ granted: false });
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await recordButton(page).click();
+  await expect(notice(page)).toHaveAccessibleName('Зөвшөөрөл байхгүй байна');
+  await expect(notice(page)).toContainText('Та Белунор толийг ашиглахын тулд микрофон ашиглах зөвшөөрөл өгсөн байх шаардлагатай.');
+  expect(logged).toContain('No microphone permission specified');
+  await expect(overlayText(page)).toHaveCount(0);
+  await notice(page).getByRole('button', { name: 'За', exact: true }).click();
+
+  await context.grantPermissions(['microphone'], { origin: baseURL });
+  await recordButton(page).click();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  await page.waitForTimeout(1000);
+  await recordButton(page).click();
+  await expectWordPage(page);
+});
+
+test('the service down: "Анхаар" with "Та интернэт холболтоо шалгана уу.", and idle again', async () => {
+  const page = await openHome();
+  await page.route('**/api/belunor_toli/convert', (route) => route.abort('connectionrefused'));
+  await recordButton(page).click();
+  await expect(overlayText(page)).toHaveText(recordingText);
+  await recordButton(page).click();
+  await expect(notice(page)).toHaveAccessibleName('Анхаар');
+  await expect(notice(page)).toContainText('Та интернэт холболтоо шалгана уу.');
+  await expect(overlayText(page)).toHaveCount(0);
+  await expect(page.locator('.play-button-arc')).toHaveCount(0);
+});
+
+test.describe('a microphone that hears nothing', () => {
+  let silentBrowser: Browser;
+
+  test.beforeAll(async () => {
+    const testInfo = test.info();
+    const wavPath = testInfo.outputPath('silence.wav');
+    mkdirSync(testInfo.outputDir, { recursive: true });
+    writeSilence(wavPath);
+    silentBrowser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  });
+
+  test.afterAll(async () => {
+    await silentBrowser?.close();
+  });
+
+  test('a 400 with an envelope: "Анхаар" with the service\'s own message', async () => {
+    context = await silentBrowser.newContext({ viewport: { width: 360, height: 740 }, baseURL });
+    await context.grantPermissions(['microphone'], { origin: baseURL });
+    const page = await context.newPage();
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/convert')) statuses.push(response.status());
+    });
+    await page.goto('/');
+    await page.waitForTimeout(300);
+    await recordButton(page).click();
+    await expect(overlayText(page)).toHaveText(recordingText);
+    await page.waitForTimeout(1000);
+    await recordButton(page).click();
+    await expect(notice(page)).toHaveAccessibleName('Анхаар');
+    await expect(notice(page)).toContainText('Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.');
+    expect(statuses).toEqual([400]);
+  });
+});

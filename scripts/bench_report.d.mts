@@ -1,0 +1,19 @@
+export interface Budget {
+  max?: number;
+  min?: number;
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit?: string;
+  budget?: Budget;
+  kind?: 'size' | 'time' | 'ratio' | 'count' | 'score';
+  note?: string;
+}
+
+export const quickBench: boolean;
+export function repetitions(full: number, quick: number): number;
+export function describeBudget(budget: Budget | undefined, unit: string): string;
+export function meetsBudget(value: number, budget: Budget | undefined): boolean;
+export function reportFigure(figure: Figure): Promise<void>;
