@@ -6,11 +6,10 @@
 // `--recognizer=pool` on the service's pool of worker threads; without it /convert is not served.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp, type WordRecognizer } from '../src/app.ts';
+import { createApp } from '../src/app.ts';
 import { loadDictionary } from '../src/dictionary.ts';
-import { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
-import { buildTemplates } from '../src/recognizer/templates.ts';
-import { recognizerFor } from '../src/recognizer_wiring.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
+import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { createRequestHandler } from '../src/server.ts';
 import { readSettings } from '../src/settings.ts';
 import { openEmbeddedTokenStore } from '../src/token_store/embedded_store.ts';
@@ -20,13 +19,12 @@ const settings = readSettings();
 const dictionary = await loadDictionary(settings.dictionaryPath);
 const mode = process.argv.find((arg) => arg.startsWith('--recognizer='))?.slice('--recognizer='.length);
 
-async function recognizer(): Promise<WordRecognizer> {
-  if (mode === 'pool') return recognizerFor(settings, () => {})(dictionary);
-  if (mode === 'main-thread') {
-    const built = await buildTemplates(dictionary.headwords, { engine: settings.speechEngine, cacheDir: settings.templateCacheDir });
-    return new DtwRecognizer(built.set);
+async function recognizer(): Promise<Recognizer> {
+  if (mode === 'pool' || mode === 'main-thread') {
+    const setup = { vocabulary: dictionary.headwords, engine: settings.speechEngine, cacheDir: settings.templateCacheDir, mode: 'templates' as const };
+    return (await buildRecognizer({ ...setup, pool: mode === 'pool' })).recognizer;
   }
-  return { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
+  return { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
 }
 
 const store = await openEmbeddedTokenStore({ user: 'admin', password: newTokenKey() });

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHeldOut } from '../scripts/make-heldout.ts';
-import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
-import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
 const recordingMs = 3000;
@@ -20,17 +20,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-const vocabulary = await readHeadwords();
+const vocabulary = await bundledHeadwords();
 
 if (process.argv.includes('--build-times')) {
   const engines: ('wasm' | 'binary')[] = (await binaryVersion('espeak-ng')) ? ['wasm', 'binary'] : ['wasm'];
   for (const engine of engines) {
     const cacheDir = await mkdtemp(join(tmpdir(), 'belunor-templates-'));
     try {
-      const cold = await createRecognizer({ vocabulary, engine, cacheDir });
-      const warm = await createRecognizer({ vocabulary, engine, cacheDir });
+      const cold = await buildRecognizer({ vocabulary, engine, cacheDir, mode: 'templates' });
+      const warm = await buildRecognizer({ vocabulary, engine, cacheDir, mode: 'templates' });
       console.log(
-        `template build (${engine}, ${cold.templates.set.templates.length} templates): cold ${(cold.buildMs / 1000).toFixed(1)} s, from the cache ${warm.buildMs.toFixed(0)} ms`,
+        `template build (${engine}, ${cold.built.set.templates.length} templates): cold ${(cold.buildMs / 1000).toFixed(1)} s, from the cache ${warm.buildMs.toFixed(0)} ms`,
       );
     } finally {
       await rm(cacheDir, { recursive: true, force: true });
@@ -38,9 +38,9 @@ if (process.argv.includes('--build-times')) {
   }
 }
 
-const { recognizer } = await createRecognizer({ vocabulary, engine: 'wasm' });
+const { recognizer, built } = await buildRecognizer({ vocabulary, engine: 'wasm' });
 // Recordings as the app sends them: three seconds, the word somewhere inside, clean or with noise throughout.
-const heldOut = await makeHeldOut(recognizer.vocabulary, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
+const heldOut = await makeHeldOut(built.set.words, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
 const recordings = [...heldOut.clean, ...heldOut.noisy].map((r) => encodeWav(r.samples, featureSampleRateHz));
 
 // Warm the JIT before timing.
@@ -53,6 +53,7 @@ for (let run = 0; run < timedRuns; run++) {
   latencies.push(performance.now() - started);
 }
 console.log(
-  `/convert recognition of a 3 s recording against ${recognizer.vocabulary.length} words: ` +
+  `/convert recognition of a 3 s recording against ${built.set.words.length} words (${recognizer.models.join(' + ')}): ` +
     `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (${timedRuns} runs, one thread)`,
 );
+await recognizer.close?.();

@@ -4,9 +4,9 @@
 //
 //   npx tsx service/bench/recognizer_cross_voice.ts
 import { makeHeldOut } from '../scripts/make-heldout.ts';
-import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
-import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
 const russianVariants = [
@@ -15,9 +15,9 @@ const russianVariants = [
   { voice: 'ru+m3', speedWpm: 140, pitch: 40 },
 ];
 
-const vocabulary = await readHeadwords();
-const { recognizer } = await createRecognizer({ vocabulary, engine: 'wasm' });
-const asRussian = recognizer.vocabulary.map((word) => word.replace(/ө/g, 'о').replace(/Ө/g, 'О').replace(/ү/g, 'у').replace(/Ү/g, 'У'));
+const vocabulary = await bundledHeadwords();
+const { recognizer, built } = await buildRecognizer({ vocabulary, engine: 'wasm' });
+const asRussian = built.set.words.map((word) => word.replace(/ө/g, 'о').replace(/Ө/g, 'О').replace(/ү/g, 'у').replace(/Ү/g, 'У'));
 const heldOut = await makeHeldOut(asRussian, { engine: 'wasm', variants: russianVariants, noSpeechPerKind: 0 });
 
 for (const [condition, recordings] of [['clean', heldOut.clean], ['20 dB SNR', heldOut.noisy]] as const) {
@@ -25,10 +25,11 @@ for (const [condition, recordings] of [['clean', heldOut.clean], ['20 dB SNR', h
   let rejected = 0;
   for (const [index, recording] of recordings.entries()) {
     const result = await recognizer.recognize(encodeWav(recording.samples, featureSampleRateHz));
-    if (result.kind === 'word' && result.word === recognizer.vocabulary[index]) right++;
+    if (result.kind === 'word' && result.word === built.set.words[index]) right++;
     if (result.kind !== 'word') rejected++;
   }
   console.log(
-    `cross-voice (eSpeak ru) top-1 ${condition}: ${((100 * right) / recordings.length).toFixed(1)}% of ${recordings.length} (${rejected} turned away)`,
+    `cross-voice (eSpeak ru, ${recognizer.models.join(' + ')}) top-1 ${condition}: ${((100 * right) / recordings.length).toFixed(1)}% of ${recordings.length} (${rejected} turned away)`,
   );
 }
+await recognizer.close?.();

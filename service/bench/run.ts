@@ -5,10 +5,11 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { createApp, type WordRecognizer } from '../src/app.ts';
+import { createApp } from '../src/app.ts';
 import { loadDictionary } from '../src/dictionary.ts';
-import { recognizerFor } from '../src/recognizer_wiring.ts';
+import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { readSettings } from '../src/settings.ts';
+import { serviceRecognizer } from '../src/stack.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { TokenKeys } from '../src/token_store/token_keys.ts';
 import { benchConvertLoad } from './convert_load.ts';
@@ -58,7 +59,7 @@ console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
 
 // /converttext, in-process.
 {
-  const noRecognizer: WordRecognizer = { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
+  const noRecognizer: Recognizer = { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
   const noSpeech = { synthesize: async () => ({ ok: false as const, error: { kind: 'closed' as const, message: '' } }) };
   const app = createApp({ dictionary, tokens, recognizer: noRecognizer, synthesizer: noSpeech });
   const times: number[] = [];
@@ -73,8 +74,9 @@ console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
 for (const engine of ['auto', 'wasm'] as const) {
   const synthesizer = await createSynthesizer({ engine });
   try {
-    const recognizer = engine === 'auto' ? await recognizerFor(settings)(dictionary) : undefined;
-    const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
+    const quiet = { info: () => {}, error: (line: string) => console.error(line) };
+    const recognizer = engine === 'auto' ? await serviceRecognizer(settings)(dictionary, quiet) : undefined;
+    const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
     const times: number[] = [];
     for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
     for (let i = 0; i < repetitions(40, 10); i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
@@ -91,7 +93,7 @@ for (const engine of ['auto', 'wasm'] as const) {
         const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
         if (data.recognized_word === recording.word) correct++;
       }
-      await summary('/convert, 3 s recording, whole vocabulary', convertTimes, { max: 50 });
+      await summary(`/convert, 3 s recording (${recognizer.models.join(' + ')})`, convertTimes, { max: 150 });
       console.log(`${''.padEnd(60)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
     }
   } finally {

@@ -15,7 +15,8 @@ const store = await openEmbeddedTokenStore(admin);
 const app = createApp({
   dictionary: await loadDictionary(settings.dictionaryPath),
   tokens: store.keys,
-  recognizer: { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
+  recognizer: { models: [],
+    recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
   synthesizer: { synthesize: async () => ({ ok: false, error: { kind: 'closed', message: 'not used here' } }) },
 });
 const server = createServer(createRequestHandler({ app, store, logs: () => false }));

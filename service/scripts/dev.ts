@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { readSettings } from '../src/settings.ts';
 import { startStack } from '../src/stack.ts';
-import { recognizerFor } from '../src/recognizer_wiring.ts';
 
 const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -12,7 +11,6 @@ try {
   const settings = readSettings();
   let vite: ViteDevServer | undefined;
   const stack = await startStack(settings, {
-    makeRecognizer: recognizerFor(settings),
     frontend: async (server) => {
       vite = await createViteServer({
         root: appRoot,

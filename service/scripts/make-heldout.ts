@@ -10,7 +10,7 @@ import type { SynthesisOptions } from '../src/speech/espeak_args.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
 import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/recognizer/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
-import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
 
 /** None of these voice, speed and pitch settings is among the templates'. */
 export const heldOutVariants: readonly Required<SynthesisOptions>[] = [
@@ -19,6 +19,14 @@ export const heldOutVariants: readonly Required<SynthesisOptions>[] = [
   { voice: 'kk+m7', speedWpm: 135, pitch: 58 },
   { voice: 'kk+f3', speedWpm: 180, pitch: 75 },
   { voice: 'kk+m4', speedWpm: 120, pitch: 42 },
+];
+
+/** For fitting the fusion only (scripts/fit-fusion.ts): none is among the templates' or the held-out test's. */
+export const fittingEspeakVariants: readonly Required<SynthesisOptions>[] = [
+  { voice: 'kk+m5', speedWpm: 145, pitch: 52 },
+  { voice: 'kk+m8', speedWpm: 170, pitch: 40 },
+  { voice: 'kk+Annie', speedWpm: 155, pitch: 70 },
+  { voice: 'kk+Gene', speedWpm: 130, pitch: 48 },
 ];
 
 export const heldOutSnrDb = 20;
@@ -57,7 +65,7 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-type NoiseColour = 'white' | 'pink' | 'brown';
+export type NoiseColour = 'white' | 'pink' | 'brown';
 
 function noise(length: number, colour: NoiseColour, random: () => number): Float32Array {
   const out = new Float32Array(length);
@@ -112,11 +120,12 @@ function between(random: () => number, low: number, high: number): number {
  * Pads a word with silence into at most three seconds (exactly `recordingMs` when given), at a random level,
  * clean and noisy.
  */
-function placeWord(
+export function placeWord(
   speech: Float32Array,
   random: () => number,
   noiseColour: NoiseColour,
   recordingMs?: number,
+  snrDb = heldOutSnrDb,
 ): { clean: Float32Array; noisy: Float32Array } {
   const word = voicedPart(speech);
   const limit = Math.round(((recordingMs ?? recordingLimitMs) / 1000) * featureSampleRateHz);
@@ -130,7 +139,7 @@ function placeWord(
   const gain = dbToGain(between(random, -26, -3)) / Math.max(peak, 1e-6);
   for (let i = 0; i < word.length; i++) clean[lead + i] = word[i] * gain;
   const speechRms = rms(clean.subarray(lead, lead + word.length));
-  const added = scaleToRms(noise(clean.length, noiseColour, random), speechRms * dbToGain(-heldOutSnrDb));
+  const added = scaleToRms(noise(clean.length, noiseColour, random), speechRms * dbToGain(-snrDb));
   const noisy = new Float32Array(clean.length);
   for (let i = 0; i < clean.length; i++) noisy[i] = clean[i] + added[i];
   return { clean, noisy };
@@ -253,7 +262,7 @@ export async function makeHeldOut(words: readonly string[], options: HeldOutOpti
 
 async function main(): Promise<void> {
   const outDir = process.argv[2] ?? 'service/.cache/heldout';
-  const words = await readHeadwords();
+  const words = await bundledHeadwords();
   const set = await makeHeldOut(words);
   await mkdir(outDir, { recursive: true });
   const manifest: { file: string; word: string | null; condition: string; variant?: Required<SynthesisOptions> }[] = [];

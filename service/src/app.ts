@@ -4,7 +4,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Dictionary } from './dictionary.ts';
-import type { Recognition } from './recognizer/recognizer.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import type { Recognizer } from './recognizer/recognizer.ts';
 import { readWavLayout, wavDurationMs } from './recognizer/wav.ts';
 import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
 import type { TokenSource } from './token_store/token_keys.ts';
@@ -18,22 +19,15 @@ export const recordingLimitMs = 10_000;
 const busyRetryAfterS = 2;
 export const textLimitBytes = 4 * 1024;
 
-/** What the API gets from a recogniser, which may still be preparing its templates. */
-export type ConvertOutcome = Recognition | { kind: 'not_ready' };
-
-export interface WordRecognizer {
-  recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome>;
-  /** Whether it can answer now; absent means always. */
-  ready?(): boolean;
-}
-
 export interface AppDeps {
   dictionary: Dictionary;
   tokens: TokenSource;
-  recognizer: WordRecognizer;
+  recognizer: Recognizer;
   synthesizer: Pick<SpeechSynthesizer, 'synthesize'>;
   /** The one other origin whose pages may call the API. */
   corsOrigin?: string;
+  /** Where faults are told; default the console. */
+  log?: Logger;
 }
 
 const wavContentTypes = new Set(['audio/wav', 'audio/wave', 'audio/x-wav', 'audio/vnd.wave']);
@@ -107,9 +101,10 @@ const synthesisFailureStatus: Record<SynthesisErrorKind, ContentfulStatusCode> =
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   const api = new Hono();
+  const log = deps.log ?? consoleLogger;
 
   app.onError((error, c) => {
-    console.error(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    log.error(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return fail(c, 500, messages.internalError);
   });
 
@@ -182,7 +177,7 @@ export function createApp(deps: AppDeps): Hono {
     const result = await deps.synthesizer.synthesize(body.text.trim(), {}, c.req.raw.signal);
     if (!result.ok) {
       const status = synthesisFailureStatus[result.error.kind];
-      if (status === 500) console.error(`Speech synthesis failed: ${result.error.message}`);
+      if (status === 500) log.error(`Speech synthesis failed: ${result.error.message}`);
       return fail(c, status, messages.synthesisFailed(result.error.kind));
     }
     return c.json({ data: { audio_bytes: Buffer.from(result.wav).toString('base64') } });
@@ -198,7 +193,8 @@ export function createApp(deps: AppDeps): Hono {
   // For load balancers and test runners: 200 once every endpoint can answer.
   app.get('/api/health', (c) => {
     const ready = deps.recognizer.ready?.() ?? true;
-    return c.json({ data: { recognizer: ready ? 'ready' : 'preparing' } }, ready ? 200 : 503);
+    const state = ready ? 'ready' : 'preparing';
+    return c.json({ data: { recognizer: { state, models: ready ? deps.recognizer.models : [] } } }, ready ? 200 : 503);
   });
   return app;
 }

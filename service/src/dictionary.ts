@@ -1,5 +1,6 @@
 // The sample dictionary: loaded once, looked up by the typed or recognised word.
 import { readFile } from 'node:fs/promises';
+import { readSettings } from './settings.ts';
 
 export interface DictionaryEntry {
   /** The word in Cyrillic. */
@@ -34,17 +35,36 @@ export function foldWord(word: string): string {
   return word.normalize('NFC').trim().toLowerCase();
 }
 
+/**
+ * The form a word typed on a Russian keyboard can still be matched in: that keyboard has no ө and ү, so people
+ * type о and у, and many write е for ё.
+ */
+export function foldKeyboardLetters(folded: string): string {
+  return folded.replace(/ө/g, 'о').replace(/ү/g, 'у').replace(/ё/g, 'е');
+}
+
 export function createDictionary(entries: readonly DictionaryEntry[]): Dictionary {
   const byFoldedWord = new Map<string, DictionaryEntry>();
+  // Several headwords can share a keyboard form (өл and ол); such a form names none of them.
+  const byKeyboardForm = new Map<string, DictionaryEntry[]>();
   for (const entry of entries) {
     const folded = foldWord(entry.headword);
     if (byFoldedWord.has(folded)) throw new Error(`The dictionary has the headword "${entry.headword}" twice.`);
     byFoldedWord.set(folded, entry);
+    const keyboardForm = foldKeyboardLetters(folded);
+    byKeyboardForm.set(keyboardForm, [...(byKeyboardForm.get(keyboardForm) ?? []), entry]);
   }
+  const find = (word: string): DictionaryEntry | undefined => {
+    const folded = foldWord(word);
+    const exact = byFoldedWord.get(folded);
+    if (exact !== undefined) return exact;
+    const forgiving = byKeyboardForm.get(foldKeyboardLetters(folded));
+    return forgiving?.length === 1 ? forgiving[0] : undefined;
+  };
   return {
     headwords: entries.map((entry) => entry.headword),
     lookup(word) {
-      const entry = byFoldedWord.get(foldWord(word));
+      const entry = find(word);
       if (entry === undefined) return { recognized_word: word.trim() };
       return {
         recognized_word: entry.headword,
@@ -101,4 +121,9 @@ export async function loadDictionary(path: string): Promise<Dictionary> {
     throw new Error(`The dictionary could not be read from ${path}: ${(error as Error).message}`, { cause: error });
   }
   return parseDictionary(text, path);
+}
+
+/** The headwords of the dictionary the service reads by default, through the same checks. */
+export async function bundledHeadwords(): Promise<readonly string[]> {
+  return (await loadDictionary(readSettings({}).dictionaryPath)).headwords;
 }

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { readSettings, type Settings } from './settings.ts';
 import { startStack } from './stack.ts';
 import { staticApp } from './static_app.ts';
-import { recognizerFor } from './recognizer_wiring.ts';
 import { cannotStartExitCode } from './supervisor.ts';
 import { removeOrphanedTempFolders, removeOwnTempFoldersSync } from './temp_folders.ts';
 
@@ -27,7 +26,6 @@ await removeOrphanedTempFolders();
 try {
   const stack = await startStack(settings, {
     staticApp: staticApp(settings.appDir),
-    makeRecognizer: recognizerFor(settings),
   });
   console.log(`Belunor Toli is running at ${stack.url}`);
   console.log(`Token collection: ${stack.tokenDatabaseUrl}`);

@@ -1,6 +1,14 @@
 // The service's settings, read once from the environment; a bad value stops the start with a clear message.
 import { fileURLToPath } from 'node:url';
 
+/** eSpeak NG, for speech and for the templates alike: "auto" is the installed command when there is one, else WebAssembly. */
+export type SpeechEngine = 'auto' | 'binary' | 'wasm';
+export const speechEngines: readonly SpeechEngine[] = ['auto', 'binary', 'wasm'];
+
+/** "auto": the templates and the phone model where pocketsphinx is installed, the templates alone elsewhere. */
+export type RecognizerChoice = 'auto' | 'both' | 'templates';
+export const recognizerChoices: readonly RecognizerChoice[] = ['auto', 'both', 'templates'];
+
 export interface Settings {
   host: string;
   port: number;
@@ -22,8 +30,8 @@ export interface Settings {
   storeAdminPasswordFile: string;
   /** Where the built-in store keeps its collection, so that a restart keeps the key. */
   tokenStoreFile: string;
-  /** eSpeak NG engine: the installed command when present ("auto"), only the command, or only WebAssembly. */
-  speechEngine: 'auto' | 'binary' | 'wasm';
+  speechEngine: SpeechEngine;
+  recognizer: RecognizerChoice;
   /** Where the recogniser keeps the templates it synthesized, so later starts skip that work. */
   templateCacheDir: string;
 }
@@ -70,10 +78,10 @@ function parseStoreUrl(text: string | undefined): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
-function parseEngine(text: string | undefined): Settings['speechEngine'] {
-  if (text === undefined || text === '') return 'auto';
-  if (text === 'auto' || text === 'binary' || text === 'wasm') return text;
-  throw new Error(`SPEECH_ENGINE must be "auto", "binary" or "wasm", not "${text}".`);
+function parseChoice<T extends string>(name: string, text: string | undefined, choices: readonly T[]): T {
+  if (text === undefined || text === '') return choices[0];
+  if ((choices as readonly string[]).includes(text)) return text as T;
+  throw new Error(`${name} must be ${choices.map((c) => `"${c}"`).join(', ').replace(/, ([^,]*)$/, ' or $1')}, not "${text}".`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -90,7 +98,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeAdminPassword,
     storeAdminPasswordFile: env.STORE_ADMIN_PASSWORD_FILE || `${serviceRoot}.cache/store-admin-password`,
     tokenStoreFile: env.TOKEN_STORE_FILE || `${serviceRoot}.cache/token-store.json`,
-    speechEngine: parseEngine(env.SPEECH_ENGINE),
+    speechEngine: parseChoice('SPEECH_ENGINE', env.SPEECH_ENGINE, speechEngines),
+    recognizer: parseChoice('RECOGNIZER', env.RECOGNIZER, recognizerChoices),
     templateCacheDir: env.TEMPLATE_CACHE_DIR || `${serviceRoot}.cache/recognizer`,
   };
 }

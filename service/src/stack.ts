@@ -3,8 +3,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
-import { createApp, type WordRecognizer } from './app.ts';
+import { createApp } from './app.ts';
 import { loadDictionary, type Dictionary } from './dictionary.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import { buildRecognizer } from './recognizer/build_recognizer.ts';
+import type { Recognizer } from './recognizer/recognizer.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
 import { WarmingRecognizer } from './warming_recognizer.ts';
@@ -21,7 +24,10 @@ export interface StackOptions {
   /** Made once the server exists (a dev server wants it for live reload). */
   frontend?: (server: Server) => Promise<NodeMiddleware>;
   logs?: (path: string) => boolean;
-  makeRecognizer: (dictionary: Dictionary) => Promise<WordRecognizer>;
+  /** Default: `serviceRecognizer`, as the settings say. */
+  makeRecognizer?: (dictionary: Dictionary, log: Logger) => Promise<Recognizer>;
+  /** Where the start-up, request and fault lines go; default the console. */
+  log?: Logger;
   /** Start listening only once the recogniser is ready; otherwise /convert answers 503 until it is. */
   waitForRecognizer?: boolean;
 }
@@ -35,11 +41,48 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export async function startStack(settings: Settings, options: StackOptions): Promise<RunningStack> {
+/**
+ * The recogniser as the settings ask for it, on the recognition pool, with what it uses said in the log: the
+ * templates with the phone model, or the templates alone and why.
+ */
+export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'templateCacheDir' | 'recognizer'>) {
+  return async (dictionary: Dictionary, log: Logger): Promise<Recognizer> => {
+    const startedAt = performance.now();
+    log.info(`Recogniser: preparing the templates of ${dictionary.headwords.length} words (the first start synthesizes them, which takes a minute; /convert answers 503 until then).`);
+    let skipped = 0;
+    const made = await buildRecognizer({
+      vocabulary: dictionary.headwords,
+      engine: settings.speechEngine,
+      cacheDir: settings.templateCacheDir,
+      mode: settings.recognizer,
+      pool: { log: (line) => log.error(line) },
+      onSkipped: () => skipped++,
+      log: (line) => log.error(line),
+    });
+    const { built, recognizer } = made;
+    const seconds = ((performance.now() - startedAt) / 1000).toFixed(1);
+    log.info(
+      built.fromCache
+        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s.`
+        : `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words built with ${built.engineId} in ${seconds} s` +
+            (skipped > 0 ? ` (${skipped} renderings gave no template).` : '.'),
+    );
+    log.info(
+      made.phones === undefined
+        ? `Recogniser: the templates alone, since ${made.phoneAbsence}; /convert is ready.`
+        : `Recogniser: the templates with pocketsphinx's US-English phone model; /convert is ready.`,
+    );
+    return recognizer;
+  };
+}
+
+export async function startStack(settings: Settings, options: StackOptions = {}): Promise<RunningStack> {
+  const log = options.log ?? consoleLogger;
   const dictionary = await loadDictionary(settings.dictionaryPath);
   const synthesizer = await createSynthesizer({ engine: settings.speechEngine });
-  const recognizer = new WarmingRecognizer(options.makeRecognizer(dictionary), (error) =>
-    console.error(`The recogniser could not be made; /convert will fail: ${error.message}`),
+  const makeRecognizer = options.makeRecognizer ?? serviceRecognizer(settings);
+  const recognizer = new WarmingRecognizer(makeRecognizer(dictionary, log), (error) =>
+    log.error(`The recogniser could not be made; /convert will fail: ${error.message}`),
   );
   if (options.waitForRecognizer) await recognizer.settled;
 
@@ -56,12 +99,12 @@ export async function startStack(settings: Settings, options: StackOptions): Pro
   }
 
   const app = new Hono();
-  app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin }));
+  app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
   const server = createServer();
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
-  server.on('request', createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs }));
+  server.on('request', createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

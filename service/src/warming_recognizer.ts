@@ -1,14 +1,14 @@
 // Lets the service answer while the recogniser's templates are still being made: /convert says "not ready" until
 // then, everything else works from the first second.
-import type { ConvertOutcome, WordRecognizer } from './app.ts';
+import type { Recognition, Recognizer } from './recognizer/recognizer.ts';
 
-export class WarmingRecognizer implements WordRecognizer {
-  #recognizer: WordRecognizer | undefined;
+export class WarmingRecognizer implements Recognizer {
+  #recognizer: Recognizer | undefined;
   #failure: Error | undefined;
   /** Settles once the recogniser is ready or could not be made. */
   readonly settled: Promise<void>;
 
-  constructor(making: Promise<WordRecognizer>, onFailure: (error: Error) => void) {
+  constructor(making: Promise<Recognizer>, onFailure: (error: Error) => void) {
     this.settled = making.then(
       (recognizer) => {
         this.#recognizer = recognizer;
@@ -24,12 +24,16 @@ export class WarmingRecognizer implements WordRecognizer {
     return this.#recognizer !== undefined;
   }
 
-  /** Releases the recogniser's workers if it is made; one still being made is left to the process's exit. */
-  async close(): Promise<void> {
-    await (this.#recognizer as { close?: () => Promise<void> } | undefined)?.close?.();
+  get models(): readonly string[] {
+    return this.#recognizer?.models ?? [];
   }
 
-  async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<ConvertOutcome> {
+  /** Releases the recogniser's workers if it is made; one still being made is left to the process's exit. */
+  async close(): Promise<void> {
+    await this.#recognizer?.close?.();
+  }
+
+  async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
     // A recogniser that could not be made is a fault of the service, answered as such.
     if (this.#failure !== undefined) throw new Error(`The recogniser could not be made: ${this.#failure.message}`);
     if (this.#recognizer === undefined) return { kind: 'not_ready' };

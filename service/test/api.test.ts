@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createApp, type WordRecognizer } from '../src/app.ts';
-import type { Recognition } from '../src/recognizer/recognizer.ts';
+import { createApp } from '../src/app.ts';
+import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 import { WarmingRecognizer } from '../src/warming_recognizer.ts';
@@ -13,7 +13,8 @@ const spokenWav = pcmWav(silence(100));
 
 function appWith(options: { recognition?: Recognition; synthesis?: SynthesisResult; corsOrigin?: string } = {}) {
   const received = { wavs: [] as Uint8Array[], texts: [] as string[] };
-  const recognizer: WordRecognizer = {
+  const recognizer: Recognizer = {
+    models: ['templates'],
     recognize: async (wav) => {
       received.wavs.push(wav);
       return options.recognition ?? { kind: 'word', word: 'ус', distance: 1 };
@@ -277,8 +278,8 @@ describe('when every recognition worker is busy', () => {
 
 describe('while the recogniser is being made', () => {
   it('answers /convert with 503 and health with "preparing", then serves both once it is ready', async () => {
-    let finish: (recognizer: WordRecognizer) => void = () => {};
-    const warming = new WarmingRecognizer(new Promise<WordRecognizer>((resolve) => (finish = resolve)), () => {});
+    let finish: (recognizer: Recognizer) => void = () => {};
+    const warming = new WarmingRecognizer(new Promise<Recognizer>((resolve) => (finish = resolve)), () => {});
     const app = createApp({
       dictionary: sampleDictionary(),
       tokens: tokenKeys(key),
@@ -292,13 +293,14 @@ describe('while the recogniser is being made', () => {
       message: 'Яриа танигч бэлтгэгдэж байна. Хэдэн секундын дараа дахин оролдоно уу.',
     });
     const health = await app.request('/api/health');
-    expect([health.status, await health.json()]).toEqual([503, { data: { recognizer: 'preparing' } }]);
+    expect([health.status, await health.json()]).toEqual([503, { data: { recognizer: { state: 'preparing', models: [] } } }]);
     expect((await app.request(text('converttext', 'ус'))).status).toBe(200);
 
-    finish({ recognize: async () => ({ kind: 'word', word: 'гал', distance: 1 }) });
+    finish({ models: ['templates', 'pocketsphinx en-us'], recognize: async () => ({ kind: 'word', word: 'гал', distance: 1 }) });
     await warming.settled;
     expect(((await (await app.request(wav(spokenWav))).json()) as { data: { recognized_word: string } }).data.recognized_word).toBe('гал');
-    expect((await app.request('/api/health')).status).toBe(200);
+    const ready = await app.request('/api/health');
+    expect([ready.status, await ready.json()]).toEqual([200, { data: { recognizer: { state: 'ready', models: ['templates', 'pocketsphinx en-us'] } } }]);
   });
 
   it('answers 500 when the recogniser could not be made', async () => {
@@ -309,16 +311,13 @@ describe('while the recogniser is being made', () => {
       tokens: tokenKeys(key),
       recognizer: warming,
       synthesizer: { synthesize: async () => ({ ok: true, wav: spokenWav }) },
+      log: { info: () => {}, error: (line) => errors.push(line) },
     });
-    const quiet = console.error;
-    console.error = () => {};
-    try {
-      expect(await errorOf(await app.request(wav(spokenWav)))).toEqual({
-        status: 500,
-        message: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
-      });
-    } finally {
-      console.error = quiet;
-    }
+    const errors: string[] = [];
+    expect(await errorOf(await app.request(wav(spokenWav)))).toEqual({
+      status: 500,
+      message: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
+    });
+    expect(errors).toEqual([expect.stringMatching(/^POST \/api\/belunor_toli\/convert failed: Error: The recogniser could not be made: no engine/)]);
   });
 });

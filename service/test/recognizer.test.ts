@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
@@ -39,7 +39,7 @@ describe('the recogniser on a small vocabulary', () => {
 
   beforeAll(async () => {
     cacheDir = await mkdtemp(join(tmpdir(), 'belunor-recognizer-test-'));
-    ({ recognizer } = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4 }));
+    recognizer = (await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4, mode: 'templates' })).templates!;
     // A voice, speed and pitch that no template uses.
     const replies = await synthesizeMany(
       vocabulary.map((text) => ({ text, options: { voice: 'kk+m7', speedWpm: 135, pitch: 58 } })),
@@ -81,17 +81,41 @@ describe('the recogniser on a small vocabulary', () => {
   });
 
   it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
-    const again = await createRecognizer({ vocabulary, engine: 'wasm', cacheDir });
-    expect(again.templates.fromCache).toBe(true);
+    const again = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode: 'templates' });
+    expect(again.built.fromCache).toBe(true);
     const result = await again.recognizer.recognize(encodeWav(spoken[3], 16000));
     expect(result).toMatchObject({ kind: 'word', word: 'нохой' });
-    const other = await createRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4 });
-    expect(other.templates.fromCache).toBe(false);
-    expect(other.recognizer.vocabulary).toContain('тэмээ');
+    const other = await buildRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4, mode: 'templates' });
+    expect(other.built.fromCache).toBe(false);
+    expect(other.built.set.words).toContain('тэмээ');
     expect((await readdir(cacheDir)).filter((file) => file.endsWith('.bin'))).toHaveLength(2);
   }, buildTimeoutMs);
 
+  it.each([
+    ['auto', { models: ['templates', 'pocketsphinx en-us'] }],
+    ['templates', { models: ['templates'], absence: 'RECOGNIZER is "templates"' }],
+  ] as const)('with RECOGNIZER=%s recognises with %j', async (mode, expected) => {
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode });
+    try {
+      expect(made.recognizer.models).toEqual(expected.models);
+      expect(made.phoneAbsence).toBe('absence' in expected ? expected.absence : undefined);
+      expect(await made.recognizer.recognize(encodeWav(spoken[2], 16000))).toMatchObject({ kind: 'word', word: 'морь' });
+    } finally {
+      await made.recognizer.close?.();
+    }
+  });
+
+  it('falls back to the templates alone without pocketsphinx, saying why, unless both are required', async () => {
+    const phone = { command: '/nonexistent/pocketsphinx_batch' };
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone });
+    expect(made.recognizer.models).toEqual(['templates']);
+    expect(made.phoneAbsence).toBe('pocketsphinx is not installed (apt-get install pocketsphinx pocketsphinx-en-us)');
+    await expect(buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone, mode: 'both' })).rejects.toThrow(
+      'RECOGNIZER is "both", but pocketsphinx is not installed',
+    );
+  });
+
   it('refuses an empty vocabulary', async () => {
-    await expect(createRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
+    await expect(buildRecognizer({ vocabulary: [' ', ''], engine: 'wasm', cacheDir })).rejects.toThrow('at least one word');
   });
 });

@@ -1,12 +1,13 @@
 // Accuracy of the recogniser over the whole dictionary, on held-out synthetic voices (the templates never use
 // them), clean and at 20 dB SNR, and how it turns away recordings without speech. Prints the figures.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../scripts/make-heldout.ts';
-import { createRecognizer } from '../src/recognizer/create_recognizer.ts';
-import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
+import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
-import { readHeadwords } from '../src/recognizer/vocabulary.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';
 
 const buildTimeoutMs = 10 * 60_000;
 
@@ -16,7 +17,7 @@ interface Outcome {
   latencyMs: number;
 }
 
-async function runAll(recognizer: DtwRecognizer, recordings: HeldOutRecording[]): Promise<Outcome[]> {
+async function runAll(recognizer: Recognizer, recordings: HeldOutRecording[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   for (const recording of recordings) {
     const wav = encodeWav(recording.samples, featureSampleRateHz);
@@ -40,19 +41,22 @@ function percentile(values: number[], p: number): number {
 const percent = (x: number) => `${(100 * x).toFixed(1)}%`;
 
 describe('the recogniser on held-out voices', () => {
-  let recognizer: DtwRecognizer;
+  let recognizer: Recognizer;
+  let templatesAlone: Recognizer | undefined;
   let heldOut: HeldOutSet;
   let clean: Outcome[];
   let noisy: Outcome[];
   let noSpeech: Outcome[];
 
   beforeAll(async () => {
-    const vocabulary = await readHeadwords();
-    // WebAssembly, as on a machine without the espeak-ng package; the templates are cached between runs.
-    const created = await createRecognizer({ vocabulary, engine: 'wasm' });
+    const vocabulary = await bundledHeadwords();
+    // WebAssembly, as on a machine without the espeak-ng package; the templates are cached between runs. Fused with
+    // the phone model, which the test command installs.
+    const created = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'both' });
     recognizer = created.recognizer;
+    templatesAlone = created.templates;
     const heldOutStarted = performance.now();
-    heldOut = await makeHeldOut(recognizer.vocabulary, { engine: 'wasm' });
+    heldOut = await makeHeldOut(created.built.set.words, { engine: 'wasm' });
     const heldOutMs = performance.now() - heldOutStarted;
     clean = await runAll(recognizer, heldOut.clean);
     noisy = await runAll(recognizer, heldOut.noisy);
@@ -61,8 +65,8 @@ describe('the recogniser on held-out voices', () => {
     const misses = [...clean, ...noisy].filter((o) => o.heard !== o.recording.word);
     console.log(
       [
-        `Recogniser over ${recognizer.vocabulary.length} words (${created.templates.set.templates.length} templates, ${created.templates.engineId}):`,
-        `  templates ${created.templates.fromCache ? 'read from the cache' : 'built'} in ${(created.buildMs / 1000).toFixed(1)} s; held-out set made in ${(heldOutMs / 1000).toFixed(1)} s`,
+        `Recogniser (${recognizer.models.join(' + ')}) over ${created.built.set.words.length} words (${created.built.set.templates.length} templates, ${created.built.engineId}):`,
+        `  templates ${created.built.fromCache ? 'read from the cache' : 'built'} in ${(created.buildMs / 1000).toFixed(1)} s; held-out set made in ${(heldOutMs / 1000).toFixed(1)} s`,
         `  top-1 clean ${percent(share(clean, (o) => o.heard === o.recording.word))}, at 20 dB SNR ${percent(share(noisy, (o) => o.heard === o.recording.word))}`,
         `  no-speech recordings rejected ${percent(share(noSpeech, (o) => o.heard === 'no_speech' || o.heard === 'no_match'))} of ${noSpeech.length}`,
         `  latency median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms`,
@@ -71,12 +75,30 @@ describe('the recogniser on held-out voices', () => {
     );
   }, buildTimeoutMs);
 
+  afterAll(async () => {
+    await recognizer?.close?.();
+  });
+
   it('names at least 95% of the clean held-out words right', () => {
     expect(share(clean, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.95);
   });
 
   it('names at least 85% right at 20 dB SNR', () => {
     expect(share(noisy, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.85);
+  });
+
+  it('hears more of the real speakers\' words than the templates alone, most of those the phone model hears', async () => {
+    const rightOf = async (r: Recognizer) => {
+      let right = 0;
+      for (const fixture of festivalFixtures.filter((f) => f.heardByPhones)) {
+        const result = await r.recognize(encodeWav(fixtureSamples(fixture.file), featureSampleRateHz));
+        if (result.kind === 'word' && result.word === fixture.word) right++;
+      }
+      return right;
+    };
+    const fused = await rightOf(recognizer);
+    expect(fused).toBeGreaterThanOrEqual(3);
+    expect(fused).toBeGreaterThan(await rightOf(templatesAlone!));
   });
 
   it('turns away silence every time, and nine in ten of the other recordings without speech', () => {

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recognizerFor } from '../src/recognizer_wiring.ts';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
@@ -41,7 +40,7 @@ let folder: string;
 let stack: RunningStack;
 let origin: string;
 const logLines: string[] = [];
-const originalLog = console.log;
+const errorLines: string[] = [];
 
 async function currentKey(): Promise<string> {
   const response = await fetch(`${stack.tokenDatabaseUrl}/_changes?include_docs=true`);
@@ -79,17 +78,15 @@ beforeAll(async () => {
     // SPEECH_ENGINE=wasm runs this as a machine without the espeak-ng command would.
     SPEECH_ENGINE: process.env.SPEECH_ENGINE,
   });
-  console.log = (line: string) => logLines.push(line);
   stack = await startStack(settings, {
     staticApp: staticApp(folder),
-    makeRecognizer: recognizerFor(settings),
     waitForRecognizer: true,
+    log: { info: (line) => logLines.push(line), error: (line) => errorLines.push(line) },
   });
   origin = stack.url.replace(/\/$/, '');
 }, 60_000);
 
 afterAll(async () => {
-  console.log = originalLog;
   await stack?.close();
   await rm(folder, { recursive: true, force: true });
 });
@@ -195,6 +192,12 @@ describe('the running stack', () => {
       data: { recognized_word: 'тэнгэр', meanings: [{ script: 'ᠲᠩᠷᠢ', cyrillic: 'тэнгэр', definition: 'Цэнхэр ~.' }] },
     });
   }, 30_000);
+
+  it('says at start and in its health that it recognises with the templates and pocketsphinx', async () => {
+    expect(logLines).toContain("Recogniser: the templates with pocketsphinx's US-English phone model; /convert is ready.");
+    const health = await fetch(`${origin}/api/health`);
+    expect(await health.json()).toEqual({ data: { recognizer: { state: 'ready', models: ['templates', 'pocketsphinx en-us'] } } });
+  });
 
   it.each([
     ['silence', () => pcmWav(silence(3000)), /^Бичлэгт яриа сонсогдсонгүй\. Дахин оролдоно уу\.$/],

@@ -1,10 +1,11 @@
 // Closed-vocabulary recognition of one spoken word by DTW against synthesized templates.
 //
-// A cheap first pass (20 ms frames, static coefficients) ranks every template; only the best few get the full
-// comparison (10 ms frames with deltas), which also stops early once a template cannot beat the runners-up.
+// Four passes, each on fewer templates: a 12-point outline of every template of a comparable length; DTW on 40 ms
+// static frames for the nearest `roughShortlistSize`; on 20 ms static frames for the nearest `shortlistSize`; and the
+// full comparison (10 ms frames with deltas) for those, which stops early once a template cannot beat the runners-up.
 import { dtwDistance, type Sequence } from './dtw.ts';
 import { extractFeatures, featureDims, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
-import type { Recognition, Recognizer } from './recognizer.ts';
+import type { Ranked, Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
 import { readPcmWav } from './wav.ts';
@@ -48,17 +49,17 @@ export const recognitionTuning = {
   maxLengthRatio: 2.5,
   /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
   maxDistance: 4.2,
+  /** Nearest words a recognition reports, for the fusion with the phone model. */
+  candidateCount: 10,
 };
 
 export type RecognitionTuning = typeof recognitionTuning;
 
-export interface Ranked {
-  word: string;
-  distance: number;
-}
+export type { Ranked };
 
 export class DtwRecognizer implements Recognizer {
   readonly vocabulary: readonly string[];
+  readonly models = ['templates'];
   private readonly outlines: Float32Array[];
   private readonly rough: Sequence[];
 
@@ -87,12 +88,13 @@ export class DtwRecognizer implements Recognizer {
   recognizeSamples(samples: Float32Array): Recognition {
     const extracted = extractFeatures(samples);
     if (!extracted.ok) return { kind: 'no_speech', detail: extracted.detail };
-    const [best] = this.rank(extracted.features, 1);
-    if (!best) return { kind: 'no_match', detail: 'no template of a comparable length' };
+    const candidates = this.rank(extracted.features, this.tuning.candidateCount);
+    const best = candidates[0];
+    if (!best) return { kind: 'no_match', detail: 'no template of a comparable length', candidates };
     if (best.distance > this.tuning.maxDistance) {
-      return { kind: 'no_match', detail: `nearest "${best.word}" at ${best.distance.toFixed(3)}` };
+      return { kind: 'no_match', detail: `nearest "${best.word}" at ${best.distance.toFixed(3)}`, candidates };
     }
-    return { kind: 'word', word: best.word, distance: best.distance };
+    return { kind: 'word', word: best.word, distance: best.distance, candidates };
   }
 
   /** The `count` nearest words, nearest first. */

@@ -270,32 +270,75 @@ export function halveStaticFrames(frames: number, data: Float32Array | Float64Ar
   return { frames: halved, data: out };
 }
 
-export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {
-  const frames = frameCount(samples);
-  const energies = frameEnergiesDb(samples, frames);
-  const trimmed = trim(energies, tuning);
-  if (!trimmed.ok) return trimmed;
-  const { segment, quiet } = trimmed;
-
+function preEmphasise(samples: Float32Array): Float32Array {
   const emphasised = new Float32Array(samples.length);
   emphasised[0] = samples[0];
   for (let i = 1; i < samples.length; i++) emphasised[i] = samples[i] - preEmphasis * samples[i - 1];
+  return emphasised;
+}
 
+/** The power spectrum of frame `f`, windowed; the returned array is reused by the next call. */
+function framePowers(emphasised: Float32Array): { bins: number; powerOf: (f: number) => Float64Array } {
   const spectrum = new PowerSpectrum(fftSize);
   const frameBuffer = new Float64Array(frameLengthSamples);
-  const powerOf = (f: number): Float64Array => {
-    const start = f * frameHopSamples;
-    for (let i = 0; i < frameLengthSamples; i++) frameBuffer[i] = emphasised[start + i] * hamming[i];
-    return spectrum.power(frameBuffer);
+  return {
+    bins: spectrum.bins,
+    powerOf: (f) => {
+      const start = f * frameHopSamples;
+      for (let i = 0; i < frameLengthSamples; i++) frameBuffer[i] = emphasised[start + i] * hamming[i];
+      return spectrum.power(frameBuffer);
+    },
   };
+}
 
-  const bins = spectrum.bins;
+/** The mean power spectrum of the quietest frames: the noise to subtract. */
+function noiseSpectrum(powerOf: (f: number) => Float64Array, bins: number, quiet: readonly number[]): Float64Array {
   const noise = new Float64Array(bins);
   for (const f of quiet) {
     const power = powerOf(f);
     for (let k = 0; k < bins; k++) noise[k] += power[k] / quiet.length;
   }
+  return noise;
+}
 
+/** Share of a frame's power within two bins of its peak (above the lowest bins): near 1 for a pure tone. */
+function toneShare(power: Float64Array, bins: number): number {
+  let total = 0;
+  let peakBin = 2;
+  for (let k = 2; k < bins; k++) {
+    total += power[k];
+    if (power[k] > power[peakBin]) peakBin = k;
+  }
+  let nearPeak = 0;
+  for (let k = Math.max(2, peakBin - 2); k <= Math.min(bins - 1, peakBin + 2); k++) nearPeak += power[k];
+  return total > 0 ? nearPeak / total : 0;
+}
+
+/**
+ * The samples of the loud segment that the features are taken from, with `marginMs` either side; all of them when
+ * there is no such segment.
+ */
+export function speechSpan(samples: Float32Array, marginMs: number, tuning: FeatureTuning = featureTuning): Float32Array {
+  const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
+  if (!trimmed.ok) return samples;
+  const margin = Math.round((marginMs / 1000) * featureSampleRateHz);
+  const start = Math.max(0, trimmed.segment.start * frameHopSamples - margin);
+  const end = Math.min(samples.length, (trimmed.segment.end - 1) * frameHopSamples + frameLengthSamples + margin);
+  return samples.subarray(start, end);
+}
+
+interface SegmentAnalysis {
+  length: number;
+  /** Log-mel energies in dB after noise subtraction, `melBandCount` a frame. */
+  logMel: Float64Array;
+  toneShares: number[];
+  voiced: number;
+}
+
+/** Per frame of the segment: how tone-like it is, its noise-subtracted log-mel energies, and whether it is voiced. */
+function analyseSegment(samples: Float32Array, segment: Segment, quiet: readonly number[], tuning: FeatureTuning): SegmentAnalysis {
+  const { bins, powerOf } = framePowers(preEmphasise(samples));
+  const noise = noiseSpectrum(powerOf, bins, quiet);
   const length = segment.end - segment.start;
   const logMel = new Float64Array(length * melBandCount);
   const decimated = decimateForPitch(samples);
@@ -304,15 +347,7 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
   for (let t = 0; t < length; t++) {
     const f = segment.start + t;
     const power = powerOf(f);
-    let total = 0;
-    let peakBin = 2;
-    for (let k = 2; k < bins; k++) {
-      total += power[k];
-      if (power[k] > power[peakBin]) peakBin = k;
-    }
-    let nearPeak = 0;
-    for (let k = Math.max(2, peakBin - 2); k <= Math.min(bins - 1, peakBin + 2); k++) nearPeak += power[k];
-    toneShares.push(total > 0 ? nearPeak / total : 0);
+    toneShares.push(toneShare(power, bins));
     for (let k = 0; k < bins; k++) {
       power[k] = Math.max(power[k] - tuning.subtractionFactor * noise[k], tuning.subtractionFloor * power[k]);
     }
@@ -324,16 +359,19 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
     }
     if (periodicity(decimated, (f * frameHopSamples) / pitchDecimation) >= tuning.voicedCorrelation) voiced++;
   }
-  const voicedShare = voiced / length;
-  if (voiced < tuning.minVoicedFrames || voicedShare < tuning.minVoicedShare) {
-    return { ok: false, detail: `only ${voiced} of ${length} frames voiced`, checks: { voicedFrames: voiced, voicedShare } };
-  }
+  return { length, logMel, toneShares, voiced };
+}
 
+/** Raises energies more than `melFloorDb` below the segment's mean, so that the subtracted noise's holes count little. */
+function floorLogMel(logMel: Float64Array, melFloorDb: number): void {
   let mean = 0;
   for (const value of logMel) mean += value / logMel.length;
-  const melFloor = mean - tuning.melFloorDb;
+  const melFloor = mean - melFloorDb;
   for (let i = 0; i < logMel.length; i++) if (logMel[i] < melFloor) logMel[i] = melFloor;
+}
 
+/** The DCT of each frame's log-mel energies: `staticCoefficients` cepstra a frame. */
+function cepstra(logMel: Float64Array, length: number): Float64Array {
   const statics = new Float64Array(length * staticCoefficients);
   for (let t = 0; t < length; t++) {
     for (let n = 0; n < staticCoefficients; n++) {
@@ -343,13 +381,11 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
       statics[t * staticCoefficients + n] = sum * (Math.LN10 / 10);
     }
   }
+  return statics;
+}
 
-  const checks = { voicedFrames: voiced, voicedShare, toneShare: median(toneShares), envelopeChangeDb: envelopeChange(logMel, length) };
-  if (checks.toneShare > tuning.maxToneShare) return { ok: false, detail: `a tone (${(100 * checks.toneShare).toFixed(0)}% of the power at one pitch)`, checks };
-  if (checks.envelopeChangeDb < tuning.minEnvelopeChangeDb) {
-    return { ok: false, detail: `a steady sound (envelope change ${checks.envelopeChangeDb.toFixed(2)} dB)`, checks };
-  }
-
+/** Cepstral mean and variance normalisation over the segment, in place. */
+function normaliseCepstra(statics: Float64Array, length: number): void {
   for (let n = 0; n < staticCoefficients; n++) {
     let sum = 0;
     for (let t = 0; t < length; t++) sum += statics[t * staticCoefficients + n];
@@ -363,7 +399,10 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
     const scale = 1 / (Math.sqrt(squares / length) + 1e-3);
     for (let t = 0; t < length; t++) statics[t * staticCoefficients + n] *= scale;
   }
+}
 
+/** Frames of `featureDims`: the static cepstra, then their regression deltas over ±`deltaWindowFrames`. */
+function withDeltas(statics: Float64Array, length: number): Float32Array {
   const data = new Float32Array(length * featureDims);
   const norm = 2 * Array.from({ length: deltaWindowFrames }, (_, k) => (k + 1) ** 2).reduce((a, b) => a + b, 0);
   for (let t = 0; t < length; t++) {
@@ -378,7 +417,35 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
       data[t * featureDims + staticCoefficients + n] = delta / norm;
     }
   }
+  return data;
+}
 
+/**
+ * The stages in order: trim to the loud segment (too quiet or flat is no speech); analyse its frames (noise
+ * subtracted log-mel energies, tone shares, voicing); refuse too little voicing; floor the energies; cepstra; refuse
+ * a tone or a steady sound; normalise; add deltas; halve for the coarse pass.
+ */
+export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {
+  const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
+  if (!trimmed.ok) return trimmed;
+  const { length, logMel, toneShares, voiced } = analyseSegment(samples, trimmed.segment, trimmed.quiet, tuning);
+
+  const voicedShare = voiced / length;
+  if (voiced < tuning.minVoicedFrames || voicedShare < tuning.minVoicedShare) {
+    return { ok: false, detail: `only ${voiced} of ${length} frames voiced`, checks: { voicedFrames: voiced, voicedShare } };
+  }
+
+  floorLogMel(logMel, tuning.melFloorDb);
+  const statics = cepstra(logMel, length);
+
+  const checks = { voicedFrames: voiced, voicedShare, toneShare: median(toneShares), envelopeChangeDb: envelopeChange(logMel, length) };
+  if (checks.toneShare > tuning.maxToneShare) return { ok: false, detail: `a tone (${(100 * checks.toneShare).toFixed(0)}% of the power at one pitch)`, checks };
+  if (checks.envelopeChangeDb < tuning.minEnvelopeChangeDb) {
+    return { ok: false, detail: `a steady sound (envelope change ${checks.envelopeChangeDb.toFixed(2)} dB)`, checks };
+  }
+
+  normaliseCepstra(statics, length);
+  const data = withDeltas(statics, length);
   const { frames: coarseFrames, data: coarse } = halveStaticFrames(length, statics);
   return { ok: true, features: { frames: length, data, coarseFrames, coarse }, checks };
 }

@@ -44,6 +44,7 @@ const workerEntryUrl = new URL('./recognition_worker.ts', import.meta.url);
 
 export class RecognitionPool implements Recognizer {
   readonly vocabulary: readonly string[];
+  readonly models = ['templates'];
   readonly queueLimit: number;
   private readonly setup: RecognitionWorkerSetup;
   private readonly entryUrl: URL;

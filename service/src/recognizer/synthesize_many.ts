@@ -1,6 +1,7 @@
 // Synthesizes many words at once over worker threads: the recogniser's templates and the test recordings.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import type { SpeechEngine } from '../settings.ts';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
 import { binaryVersion } from '../speech/espeak_binary.ts';
 import { wasmEngineId } from '../speech/espeak_wasm.ts';
@@ -14,11 +15,11 @@ export interface SynthesisRequest {
 
 export interface EngineSelection {
   /**
-   * "binary" runs the system's espeak-ng for every rendering; "auto" (the default) and "wasm" run the WebAssembly
-   * build: in bulk a warm engine per thread is several times faster than a process per word (2,190 renderings:
-   * 13 s against 62 s on 15 cores), and every machine then builds the same templates.
+   * As for speech: "auto" (the default) runs the system's espeak-ng where it is installed and the WebAssembly build
+   * elsewhere. In bulk a warm WebAssembly engine per thread is several times faster than a process per word (2,190
+   * renderings: 13 s against 62 s on 15 cores), so the tests and benches ask for "wasm".
    */
-  engine?: 'auto' | 'wasm' | 'binary';
+  engine?: SpeechEngine;
   binaryPath?: string;
   /** Worker threads; default one fewer than the cores. */
   threads?: number;
@@ -32,10 +33,10 @@ export interface ResolvedEngine {
 
 export async function resolveEngine(selection: EngineSelection = {}): Promise<ResolvedEngine> {
   const binaryPath = selection.binaryPath ?? 'espeak-ng';
-  if (selection.engine === 'binary') {
+  if (selection.engine !== 'wasm') {
     const version = await binaryVersion(binaryPath);
-    if (!version) throw new Error(`The eSpeak NG command "${binaryPath}" could not be run.`);
-    return { engine: 'binary', binaryPath, engineId: `espeak-ng-binary:${version}` };
+    if (version) return { engine: 'binary', binaryPath, engineId: `espeak-ng-binary:${version}` };
+    if (selection.engine === 'binary') throw new Error(`The eSpeak NG command "${binaryPath}" could not be run.`);
   }
   return { engine: 'wasm', binaryPath, engineId: await wasmEngineId() };
 }

@@ -5,6 +5,7 @@
 import { binaryVersion, EspeakBinary } from './espeak_binary.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from './espeak_args.ts';
 import { wasmOutputPath, wasmEngineId } from './espeak_wasm.ts';
+import type { SpeechEngine } from '../settings.ts';
 import { WasmPool } from './wasm_pool.ts';
 
 export {
@@ -18,11 +19,9 @@ export {
   type SynthesisResult,
 } from './espeak_args.ts';
 
-export type EngineChoice = 'auto' | 'binary' | 'wasm';
-
 export interface SynthesizerSettings {
   /** "auto" (default) runs the command when it is installed and the WebAssembly build otherwise. */
-  engine?: EngineChoice;
+  engine?: SpeechEngine;
   /** The command to run; default "espeak-ng", looked up in PATH. */
   binaryPath?: string;
   /** At most this many syntheses at once: worker threads for WebAssembly, processes for the command. Default 2. */

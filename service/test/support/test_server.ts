@@ -26,7 +26,7 @@ export async function startTestServer(
   const store = await openEmbeddedTokenStore(testAdmin, storeOptions);
   const app = createApp({
     dictionary: sampleDictionary(),
-    recognizer: { recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
+    recognizer: { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) },
     synthesizer: { synthesize: async () => ({ ok: true, wav: new Uint8Array([1, 2, 3]) }) },
     ...deps,
     corsOrigin,

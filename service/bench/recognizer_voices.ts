@@ -1,0 +1,77 @@
+// Top-1 of the service's recogniser as `npm start` builds it (templates on the worker pool, fused with the phone
+// model where pocketsphinx is installed), and of the templates alone, on: the development voices (Festival voices of
+// real speakers, clean, slowed and lowered, pink noise at 15 dB; skipped where Festival is not installed), the
+// eSpeak held-out voices in quiet and at 20 dB, and recordings with no speech.
+//
+//   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
+import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
+import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
+import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
+import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import type { Recognizer } from '../src/recognizer/recognizer.ts';
+import { encodeWav } from '../src/recognizer/wav.ts';
+
+interface Case {
+  group: string;
+  word: string | null;
+  samples: Float32Array;
+}
+
+if (quickBench) {
+  console.log('The recogniser\'s top-1 over the voices is measured in the full run only.');
+  process.exit(0);
+}
+
+const vocabulary = await bundledHeadwords();
+const voices = installedDevVoices();
+const cases: Case[] = [];
+// One recording of each word and voice, the condition in turn (clean, slow, noisy), to keep the bench to minutes.
+const devShare = 3;
+if (voices.length > 0) {
+  const recordings = (await makeDevRecordings(vocabulary, voices)).filter((_, index) => (index + Math.floor(index / devShare)) % devShare === 0);
+  for (const r of recordings) cases.push({ group: `real-speaker voices, ${r.condition}`, word: r.word, samples: r.samples });
+} else {
+  console.log('No Festival voice is installed: the development voices are skipped (apt-get install festival festvox-kallpc16k …).');
+}
+const heldOut = await makeHeldOut(vocabulary, { engine: 'wasm' });
+for (const r of heldOut.clean) cases.push({ group: 'eSpeak held-out, quiet', word: r.word, samples: r.samples });
+for (const r of heldOut.noisy) cases.push({ group: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
+for (const r of heldOut.noSpeech) cases.push({ group: 'no speech (refused)', word: null, samples: r.samples });
+
+async function measure(recognizer: Recognizer): Promise<Map<string, { right: number; total: number }>> {
+  const tallies = new Map<string, { right: number; total: number }>();
+  let next = 0;
+  // As many at once as the pool has workers, so a busy reply never happens.
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < cases.length) {
+        const item = cases[next++];
+        const heard = await recognizer.recognize(encodeWav(item.samples, featureSampleRateHz));
+        const right = item.word === null ? heard.kind === 'no_speech' || heard.kind === 'no_match' : heard.kind === 'word' && heard.word === item.word;
+        for (const group of [item.group, ...(item.group.startsWith('real') ? ['real-speaker voices, all'] : [])]) {
+          const tally = tallies.get(group) ?? { right: 0, total: 0 };
+          tally.total++;
+          if (right) tally.right++;
+          tallies.set(group, tally);
+        }
+      }
+    }),
+  );
+  return tallies;
+}
+
+for (const mode of ['auto', 'templates'] as const) {
+  const { recognizer } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: 8 } });
+  try {
+    const tallies = await measure(recognizer);
+    console.log(`${recognizer.models.join(' + ')}:`);
+    for (const [group, { right, total }] of [...tallies].sort()) {
+      console.log(`  ${group.padEnd(36)} ${((100 * right) / total).toFixed(1)}% of ${total}`);
+      await reportFigure({ name: `top-1, ${recognizer.models.join(' + ')}: ${group}`, value: (100 * right) / total, unit: '%', kind: 'ratio' });
+    }
+  } finally {
+    await recognizer.close?.();
+  }
+}

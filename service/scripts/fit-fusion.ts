@@ -1,0 +1,155 @@
+// Fits the fusion of the two recognisers: scores every development recording with both (the templates' nearest
+// words and distances, the phone model's lattice scores), then searches the fusion's weights for the best top-1 on
+// the development voices and on eSpeak renderings that neither the templates nor the held-out test use.
+//
+//   npx tsx service/scripts/fit-fusion.ts            scores (in 6 processes, cached in service/.cache/fusion) and fits
+//   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
+import { extractFeatures } from '../src/recognizer/features.ts';
+import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
+import { PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
+import { bundledHeadwords } from '../src/dictionary.ts';
+import { makeDevRecordings } from './dev_voices.ts';
+import { fittingEspeakVariants, makeHeldOut, makeNoSpeech } from './make-heldout.ts';
+
+interface Scored extends FusionInput {
+  word: string | null;
+  set: string;
+  condition: string;
+}
+
+const cacheDir = fileURLToPath(new URL('../.cache/fusion', import.meta.url));
+const shardCount = 6;
+
+async function scoreShard(shard: number, count: number): Promise<void> {
+  const vocabulary = await bundledHeadwords();
+  const dev = await makeDevRecordings(vocabulary);
+  const espeak = await makeHeldOut(vocabulary, { engine: 'wasm', variants: fittingEspeakVariants, noSpeechPerKind: 0, seed: 77, threads: 2 });
+  const recordings = [
+    ...dev.map((r) => ({ word: r.word, set: `dev ${r.voice}`, condition: r.condition, samples: r.samples })),
+    ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
+    ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
+    ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
+  ].filter((_, index) => index % count === shard);
+  const { templates } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
+  const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
+  const scored: Scored[] = [];
+  for (const recording of recordings) {
+    const features = extractFeatures(recording.samples);
+    const phone = await phones.score(recording.samples);
+    if (!phone.ok) throw new Error(phone.message);
+    scored.push({
+      word: recording.word,
+      set: recording.set,
+      condition: recording.condition,
+      templates: features.ok ? templates!.rank(features.features, 10) : undefined,
+      phone: [...phone.scores.scores.entries()].map(([word, score]) => ({ word, score })),
+    });
+  }
+  await phones.close();
+  await mkdir(cacheDir, { recursive: true });
+  await writeFile(join(cacheDir, `scores-${shard}-of-${count}.json`), JSON.stringify(scored));
+}
+
+function runShard(shard: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--shard', `${shard}/${shardCount}`], { maxBuffer: 1 << 24 }, (error, _stdout, stderr) =>
+      error ? reject(new Error(`shard ${shard}: ${String(stderr).trim() || error.message}`)) : resolve(),
+    );
+  });
+}
+
+interface Tally {
+  right: number;
+  total: number;
+}
+
+export function evaluate(scored: readonly Scored[], weights: FusionWeights): Map<string, Tally> {
+  const tallies = new Map<string, Tally>();
+  const add = (key: string, right: boolean) => {
+    const tally = tallies.get(key) ?? { right: 0, total: 0 };
+    tally.total++;
+    if (right) tally.right++;
+    tallies.set(key, tally);
+  };
+  for (const item of scored) {
+    const decision = fuse(item, weights);
+    const heard = decision.kind === 'word' ? decision.word : null;
+    const right = item.word === null ? heard === null : heard === item.word;
+    const group = item.set.startsWith('dev') ? 'dev' : item.set;
+    add(group, right);
+    add(`${group} ${item.condition}`, right);
+    if (item.set.startsWith('dev')) add(item.set, right);
+  }
+  return tallies;
+}
+
+const share = (t: Tally | undefined) => (t === undefined ? 0 : t.right / t.total);
+
+async function fit(): Promise<void> {
+  const scored: Scored[] = [];
+  for (let shard = 0; shard < shardCount; shard++) {
+    scored.push(...(JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[]));
+  }
+  // Coordinate descent over a grid of each weight: three rounds, each weight in turn at its best value.
+  const grid: Record<keyof FusionWeights, number[]> = {
+    templateWeight: [0.5, 1, 2, 3, 4, 6, 8, 12],
+    trustPivot: [2.6, 2.8, 3, 3.1, 3.2, 3.3, 3.4, 3.6, 10],
+    trustWidth: [0.02, 0.05, 0.1, 0.2, 0.4],
+    marginPivot: [0.1, 0.15, 0.2, 0.3, 0.4, 0.6, 100],
+    marginWidth: [0.02, 0.05, 0.1, 0.2],
+    phoneWeight: [1],
+    missingDistance: [0, 0.1, 0.2, 0.4, 0.8, 1.5],
+    missingPhoneScore: [-0.1, -0.3, -0.6, -1, -1.5, -3],
+    maxDistance: [3.8, 4, 4.2, 4.4, 4.6, 5, 6],
+  };
+  // Real voices are the point, but not at the price of the eSpeak voices or of a refused no-speech recording.
+  const objectiveOf = (weights: FusionWeights) => {
+    const tallies = evaluate(scored, weights);
+    return share(tallies.get('dev')) + 3 * share(tallies.get('espeak')) + 4 * share(tallies.get('no speech'));
+  };
+  let best = { weights: { ...fusionWeights }, objective: objectiveOf(fusionWeights) };
+  for (let round = 0; round < 3; round++) {
+    for (const name of Object.keys(grid) as (keyof FusionWeights)[]) {
+      for (const value of grid[name]) {
+        const weights = { ...best.weights, [name]: value };
+        const objective = objectiveOf(weights);
+        if (objective > best.objective) best = { weights, objective };
+      }
+    }
+    console.log(`round ${round + 1}: ${JSON.stringify(best.weights)} objective ${best.objective.toFixed(4)}`);
+  }
+  for (const [label, weights] of [['in the code', fusionWeights], ['best found', best!.weights]] as const) {
+    console.log(`${label}: ${JSON.stringify(weights)}`);
+    const tallies = evaluate(scored, weights);
+    for (const key of [...tallies.keys()].sort()) {
+      const tally = tallies.get(key)!;
+      console.log(`  ${key.padEnd(34)} ${(100 * share(tally)).toFixed(1)}% of ${tally.total}`);
+    }
+  }
+  const alone = { ...fusionWeights, phoneWeight: 0 };
+  const phoneAlone = { ...fusionWeights, templateWeight: 0, missingPhoneScore: -Infinity, maxDistance: Infinity };
+  for (const [label, weights] of [['templates alone', alone], ['phone model alone', phoneAlone]] as const) {
+    const tallies = evaluate(scored, weights);
+    console.log(`${label}: dev ${(100 * share(tallies.get('dev'))).toFixed(1)}%, espeak ${(100 * share(tallies.get('espeak'))).toFixed(1)}%, no speech refused ${(100 * share(tallies.get('no speech'))).toFixed(1)}%`);
+  }
+}
+
+const shardAt = process.argv.indexOf('--shard');
+if (shardAt >= 0) {
+  const [shard, count] = process.argv[shardAt + 1].split('/').map(Number);
+  await scoreShard(shard, count);
+} else {
+  if (!process.argv.includes('--fit-only')) {
+    // Templates and renderings once here, so the processes only read the caches.
+    const vocabulary = await bundledHeadwords();
+    await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
+    await makeDevRecordings(vocabulary);
+    await Promise.all(Array.from({ length: shardCount }, (_, shard) => runShard(shard)));
+  }
+  await fit();
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { fuse, type FusionInput, type FusionWeights } from './fusion.ts';
+
+const weights: FusionWeights = { templateWeight: 2, trustPivot: 100, trustWidth: 1, marginPivot: 100, marginWidth: 1, phoneWeight: 1, missingDistance: 0.5, missingPhoneScore: -1, maxDistance: 5 };
+
+const ranked = (...pairs: [string, number][]) => pairs.map(([word, distance]) => ({ word, distance }));
+const scored = (...pairs: [string, number][]) => pairs.map(([word, score]) => ({ word, score }));
+
+describe('one decision from the templates and the phone model', () => {
+  it.each<[string, FusionInput, string]>([
+    ['both agree', { templates: ranked(['ус', 3], ['үс', 3.4]), phone: scored(['ус', 0], ['үс', -0.3]) }, 'ус'],
+    // 2·0.1 of distance is less than 0.5 of phone score.
+    ['a close second of the templates that the phone model is sure of', { templates: ranked(['ус', 3], ['үс', 3.1]), phone: scored(['үс', 0], ['ус', -0.5]) }, 'үс'],
+    ['the templates\' clear winner over a phone model in doubt', { templates: ranked(['ус', 3], ['үс', 4]), phone: scored(['үс', 0], ['ус', -0.1]) }, 'ус'],
+    // гал gets the farthest distance plus 0.5: 2·1.1 behind ус, and only 1 ahead on phones (ус's missing score).
+    ['a near template over a word only the phone model names', { templates: ranked(['ус', 3], ['үс', 3.6]), phone: scored(['гал', 0]) }, 'ус'],
+    // гал −1.02 against ус −1.5 and үс −1.52.
+    ['a word only the phone model names, when it is far surer of it', { templates: ranked(['ус', 3], ['үс', 3.01]), phone: scored(['гал', 0], ['ус', -1.5], ['үс', -1.5]) }, 'гал'],
+  ])('%s', (_name, input, word) => {
+    expect(fuse(input, weights)).toMatchObject({ kind: 'word', word });
+  });
+
+  it('takes the phone model\'s word when the templates rank it close behind', () => {
+    // гал 0.2 behind on distance (0.4 fused) but 1 ahead on phones.
+    const decision = fuse({ templates: ranked(['ус', 3], ['гал', 3.2]), phone: scored(['гал', 0], ['ус', -1]) }, weights);
+    expect(decision).toMatchObject({ kind: 'word', word: 'гал', distance: 3.2 });
+  });
+
+  it('hears no speech where the templates\' speech checks heard none, whatever the phone model says', () => {
+    expect(fuse({ templates: undefined, phone: scored(['ус', 0]) }, weights)).toEqual({ kind: 'no_speech' });
+  });
+
+  it.each<[string, FusionInput]>([
+    ['the winner is farther than the limit from every template', { templates: ranked(['ус', 5.5], ['үс', 6]), phone: scored(['ус', 0]) }],
+    ['a word only the phone model names gets a distance past the limit', { templates: ranked(['ус', 4.8]), phone: scored(['гал', 0]) }],
+    ['neither names a word', { templates: [], phone: [] }],
+  ])('matches no word when %s', (_name, input) => {
+    expect(fuse(input, { ...weights, templateWeight: 0.1 })).toMatchObject({ kind: 'no_match' });
+  });
+});

@@ -1,0 +1,85 @@
+// One decision from two recognisers. The templates (DTW against eSpeak renderings) are sure of eSpeak-like voices
+// and lost on real ones; the phone model (pocketsphinx, trained on real speech) the other way round. Each scores the
+// words it finds likely, and every word either names gets
+//
+//   fused = −trust · templateWeight · (distance − nearest distance) + phoneWeight · phone score
+//
+// where the phone score is the word's lattice log-likelihood per frame less the best word's (0 for the best), and
+// a word one of them did not name gets that one's `missing…` value: the farthest named distance plus
+// `missingDistance`, or `missingPhoneScore`. The highest wins. `trust` is how far the templates are to be believed
+// on this recording: near 1 when its nearest template is close (an eSpeak-like voice: distances around 2.4), near 0
+// when even the nearest is far (a real voice: around 3.5, where the templates' order is close to chance), a logistic
+// step at `trustPivot` of width `trustWidth`; or, whichever is higher, when the nearest word is well clear of the
+// next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`.
+// A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
+// some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
+import type { Ranked } from './dtw_recognizer.ts';
+
+export interface FusionWeights {
+  templateWeight: number;
+  trustPivot: number;
+  trustWidth: number;
+  marginPivot: number;
+  marginWidth: number;
+  phoneWeight: number;
+  missingDistance: number;
+  missingPhoneScore: number;
+  maxDistance: number;
+}
+
+/**
+ * Fitted by `npx tsx service/scripts/fit-fusion.ts`: coordinate descent over a grid of each weight (three rounds)
+ * for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices of real speakers, clean,
+ * slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else + 4 × the share of 120
+ * no-speech recordings refused. It gave 42.1%, 90.9% and 100% (the templates alone 10.5%, 92.0%, 99.2%; the phone
+ * model alone 43.7%, 16.5%). phoneWeight stays 1: only the ratio of the two weights matters.
+ */
+export const fusionWeights: FusionWeights = {
+  templateWeight: 12,
+  trustPivot: 3.3,
+  trustWidth: 0.1,
+  marginPivot: 0.4,
+  marginWidth: 0.2,
+  phoneWeight: 1,
+  missingDistance: 0,
+  missingPhoneScore: -1.5,
+  maxDistance: 4,
+};
+
+export interface FusionInput {
+  /** The templates' nearest words, nearest first; undefined when their speech checks refused the recording. */
+  templates: readonly Ranked[] | undefined;
+  /** The phone model's words and scores (0 for its best, negative for the rest); empty when it found none. */
+  phone: readonly { word: string; score: number }[];
+}
+
+export type FusionDecision =
+  | { kind: 'word'; word: string; distance: number; fused: number }
+  | { kind: 'no_speech' }
+  | { kind: 'no_match'; detail: string };
+
+export function fuse(input: FusionInput, weights: FusionWeights = fusionWeights): FusionDecision {
+  if (input.templates === undefined) return { kind: 'no_speech' };
+  const distances = new Map(input.templates.map((r) => [r.word, r.distance]));
+  const phoneScores = new Map(input.phone.map((p) => [p.word, p.score]));
+  if (distances.size === 0 && phoneScores.size === 0) return { kind: 'no_match', detail: 'neither recogniser named a word' };
+  const nearest = input.templates[0]?.distance ?? 0;
+  const farthest = input.templates.at(-1)?.distance ?? nearest;
+  const margin = (input.templates[1]?.distance ?? farthest) - nearest;
+  const trust = Math.max(
+    1 / (1 + Math.exp((nearest - weights.trustPivot) / weights.trustWidth)),
+    1 / (1 + Math.exp((weights.marginPivot - margin) / weights.marginWidth)),
+  );
+  const templateWeight = trust * weights.templateWeight;
+  let best: { word: string; distance: number; fused: number } | undefined;
+  for (const word of new Set([...distances.keys(), ...phoneScores.keys()])) {
+    const distance = distances.get(word) ?? farthest + weights.missingDistance;
+    const phone = phoneScores.get(word) ?? weights.missingPhoneScore;
+    const fused = -templateWeight * (distance - nearest) + weights.phoneWeight * phone;
+    if (best === undefined || fused > best.fused) best = { word, distance, fused };
+  }
+  if (best!.distance > weights.maxDistance) {
+    return { kind: 'no_match', detail: `best "${best!.word}" at distance ${best!.distance.toFixed(3)}` };
+  }
+  return { kind: 'word', ...best! };
+}

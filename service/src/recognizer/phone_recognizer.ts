@@ -1,0 +1,247 @@
+// A second opinion from a trained acoustic model: Debian's pocketsphinx with its US-English model, over a closed
+// grammar of the headwords written in English phones (phones.ts). One short process a recording (about 30 ms with
+// the model in the page cache), run with an argument list, never through a shell, a few at a time.
+//
+// Its decoder keeps a word lattice; every headword that survives the beam gets the score of its best path through
+// it, so one decoding scores the whole vocabulary, not only the best word.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tempFolderPrefix } from '../temp_folders.ts';
+import { featureSampleRateHz, speechSpan } from './features.ts';
+import { pronunciations } from './phones.ts';
+import { encodeWav } from './wav.ts';
+
+export const phoneSampleRateHz = featureSampleRateHz;
+/**
+ * The decoder hears the loud segment with this much either side, not the whole recording: its time grows with the
+ * length, and the app's 3 s recordings are mostly silence (median 166 ms for a whole 3 s recording, 125 ms trimmed,
+ * on a busy machine). 300 ms cost the development voices 4 points of top-1; 600 ms costs none.
+ */
+const speechMarginMs = 600;
+export const defaultPocketsphinxCommand = 'pocketsphinx_batch';
+/** Where Debian's pocketsphinx-en-us puts the model. */
+export const defaultAcousticModelDir = '/usr/share/pocketsphinx/model/en-us/en-us';
+const commandTimeoutMs = 10_000;
+// The lattice's scores are logarithms to this base (the decoder's -logbase).
+const lnLogBase = Math.log(1.0001);
+
+/**
+ * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two;
+ * fitted on the development voices (wider beams cost time and found no more right words).
+ */
+const decoderArgs = ['-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200'];
+
+export interface PhoneScores {
+  /** Frames of the recording (10 ms each). */
+  frames: number;
+  /** Each word in the lattice: its best path's log-likelihood per frame less the best word's (so the best is 0). */
+  scores: Map<string, number>;
+  /** The best word, or undefined when the decoder found none. */
+  best: string | undefined;
+}
+
+export interface PhoneRecognizerSetup {
+  vocabulary: readonly string[];
+  command?: string;
+  modelDir?: string;
+  /** Processes at once; default 4. */
+  concurrency?: number;
+}
+
+type RunResult = { ok: true } | { ok: false; message: string };
+
+function run(command: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: commandTimeoutMs, signal, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+      resolve(error ? { ok: false, message: String(stderr).trim().split('\n').slice(-3).join(' ') || error.message } : { ok: true });
+    });
+  });
+}
+
+/** Whether pocketsphinx and its model are installed, and where; undefined when they are not. */
+export function findPocketsphinx(command = defaultPocketsphinxCommand, modelDir = defaultAcousticModelDir): { command: string; modelDir: string } | undefined {
+  const onPath = command.includes('/') ? existsSync(command) : (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, command)));
+  return onPath && existsSync(join(modelDir, 'mdef')) ? { command, modelDir } : undefined;
+}
+
+/** The decoder's dictionary and grammar; words are named w0, w1, … so no Cyrillic reaches its parsers. */
+export function grammarFiles(vocabulary: readonly string[]): { dictionary: string; grammar: string } {
+  const lines: string[] = [];
+  vocabulary.forEach((word, index) => {
+    pronunciations(word).forEach((phones, n) => lines.push(`${n === 0 ? `w${index}` : `w${index}(${n + 1})`} ${phones.join(' ')}`));
+  });
+  const alternatives = vocabulary.map((_, index) => `w${index}`).join(' | ');
+  return { dictionary: `${lines.join('\n')}\n`, grammar: `#JSGF V1.0;\ngrammar words;\npublic <word> = ${alternatives};\n` };
+}
+
+interface LatticeNode {
+  word: string;
+  start: number;
+}
+
+/**
+ * Per-word best path scores from a lattice file in the decoder's own format: nodes (id, word, start frame, …)
+ * and edges (from, to, acoustic score). Paths run from the initial to the final node.
+ */
+export function scoreLattice(text: string): { frames: number; best: Map<string, number> } {
+  const nodes = new Map<number, LatticeNode>();
+  const edges: { from: number; to: number; score: number }[] = [];
+  let frames = 0;
+  let initial = -1;
+  let final = -1;
+  let section = '';
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const fields = line.split(/\s+/);
+    if (fields[0] === 'Frames') frames = Number(fields[1]);
+    else if (fields[0] === 'Initial') initial = Number(fields[1]);
+    else if (fields[0] === 'Final') final = Number(fields[1]);
+    else if (fields[0] === 'Nodes' || fields[0] === 'Edges' || fields[0] === 'BestSegAscr' || fields[0] === 'End') section = fields[0];
+    else if (section === 'Nodes') nodes.set(Number(fields[0]), { word: fields[1].replace(/\(\d+\)$/, ''), start: Number(fields[2]) });
+    else if (section === 'Edges') edges.push({ from: Number(fields[0]), to: Number(fields[1]), score: Number(fields[2]) });
+  }
+  // Edges run forward in time, so sorting by the start of their ends orders them for one pass each way.
+  const startOf = (id: number) => nodes.get(id)?.start ?? 0;
+  edges.sort((a, b) => startOf(a.to) - startOf(b.to) || startOf(a.from) - startOf(b.from));
+  const forward = new Map<number, number>([[initial, 0]]);
+  for (const edge of edges) {
+    const from = forward.get(edge.from);
+    if (from === undefined) continue;
+    const through = from + edge.score;
+    if (through > (forward.get(edge.to) ?? -Infinity)) forward.set(edge.to, through);
+  }
+  const backward = new Map<number, number>([[final, 0]]);
+  for (let i = edges.length - 1; i >= 0; i--) {
+    const edge = edges[i];
+    const to = backward.get(edge.to);
+    if (to === undefined) continue;
+    const through = to + edge.score;
+    if (through > (backward.get(edge.from) ?? -Infinity)) backward.set(edge.from, through);
+  }
+  const best = new Map<string, number>();
+  for (const [id, node] of nodes) {
+    const f = forward.get(id);
+    const b = backward.get(id);
+    if (f === undefined || b === undefined) continue;
+    if (f + b > (best.get(node.word) ?? -Infinity)) best.set(node.word, f + b);
+  }
+  return { frames, best };
+}
+
+/** Runs a few decodings at once; the rest wait their turn. */
+class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await task();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export class PhoneRecognizer {
+  private readonly limiter: Limiter;
+
+  private constructor(
+    readonly vocabulary: readonly string[],
+    private readonly command: string,
+    private readonly modelDir: string,
+    private readonly folder: string,
+    concurrency: number,
+  ) {
+    this.limiter = new Limiter(concurrency);
+  }
+
+  /** Writes the grammar of `vocabulary` and checks that the decoder runs on it; rejects with why when it does not. */
+  static async start(setup: PhoneRecognizerSetup): Promise<PhoneRecognizer> {
+    const command = setup.command ?? defaultPocketsphinxCommand;
+    const modelDir = setup.modelDir ?? defaultAcousticModelDir;
+    const folder = await mkdtemp(tempFolderPrefix());
+    const files = grammarFiles(setup.vocabulary);
+    await writeFile(join(folder, 'words.dict'), files.dictionary);
+    await writeFile(join(folder, 'words.gram'), files.grammar);
+    const recognizer = new PhoneRecognizer([...setup.vocabulary], command, modelDir, folder, setup.concurrency ?? 4);
+    const check = await recognizer.score(new Float32Array(phoneSampleRateHz / 2));
+    if (!check.ok) {
+      await recognizer.close();
+      throw new Error(`pocketsphinx could not decode: ${check.message}`);
+    }
+    return recognizer;
+  }
+
+  /** Scores 16 kHz samples against every word. */
+  score(recording: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
+    const samples = speechSpan(recording, speechMarginMs);
+    // A call abandoned while it waited for its turn starts no process.
+    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(samples, signal)));
+  }
+
+  async close(): Promise<void> {
+    await rm(this.folder, { recursive: true, force: true });
+  }
+
+  private async decode(samples: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
+    const id = randomUUID();
+    const work = join(this.folder, id);
+    await mkdir(work);
+    try {
+      await writeFile(join(work, 'u.wav'), encodeWav(samples, phoneSampleRateHz));
+      await writeFile(join(work, 'ctl'), 'u\n');
+      const result = await run(
+        this.command,
+        [
+          '-hmm', this.modelDir,
+          '-dict', join(this.folder, 'words.dict'),
+          '-jsgf', join(this.folder, 'words.gram'),
+          '-ctl', join(work, 'ctl'),
+          '-cepdir', work,
+          '-cepext', '.wav',
+          '-adcin', 'yes',
+          '-adchdr', '44',
+          '-hyp', join(work, 'hyp'),
+          '-outlatdir', work,
+          '-logfn', join(work, 'log'),
+          ...decoderArgs,
+        ],
+        signal,
+      );
+      if (!result.ok) {
+        const log = await readFile(join(work, 'log'), 'utf8').catch(() => '');
+        return { ok: false, message: log.split('\n').filter((line) => line.startsWith('ERROR')).slice(-2).join(' ') || result.message };
+      }
+      const lattice = await readFile(join(work, 'u.lat'), 'utf8').catch(() => undefined);
+      if (lattice === undefined) return { ok: true, scores: { frames: 0, scores: new Map(), best: undefined } };
+      const { frames, best } = scoreLattice(lattice);
+      const scores = new Map<string, number>();
+      let top = -Infinity;
+      for (const [name, score] of best) {
+        const index = /^w(\d+)$/.exec(name);
+        if (index === null) continue;
+        const word = this.vocabulary[Number(index[1])];
+        if (word !== undefined && score > (scores.get(word) ?? -Infinity)) scores.set(word, score);
+        top = Math.max(top, score);
+      }
+      let bestWord: string | undefined;
+      for (const [word, score] of scores) {
+        const perFrame = ((score - top) * lnLogBase) / Math.max(1, frames);
+        scores.set(word, perFrame);
+        if (perFrame === 0) bestWord = word;
+      }
+      return { ok: true, scores: { frames, scores, best: bestWord } };
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+}
