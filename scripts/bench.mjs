@@ -13,7 +13,8 @@ const quick = process.argv.includes('--quick');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'belunor-bench-'));
 const reportFile = join(scratch, 'figures.jsonl');
-const env = { ...process.env, BENCH_REPORT: reportFile, BENCH_QUICK: quick ? '1' : '0' };
+// The app is built once here; the browser benches serve that build.
+const env = { ...process.env, BENCH_REPORT: reportFile, BENCH_QUICK: quick ? '1' : '0', BENCH_APP_BUILT: '1' };
 
 function run(label, command, args) {
   console.log(`\n== ${label}`);

@@ -6,7 +6,8 @@
 //  - Lighthouse's mobile scores.
 //   npm run bench -w app   (builds the app first)
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { serveStack } from './served_stack.ts';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -271,14 +272,7 @@ async function main() {
     console.log('page load: chromium not found (set CHROMIUM_PATH); figures skipped');
     return;
   }
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const service = spawn('npm', ['run', 'serve', '-w', 'service'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const service = serveStack(port);
   const work = mkdtempSync(join(tmpdir(), 'page-load-bench-'));
   try {
     await waitForServer();
@@ -340,7 +334,7 @@ async function main() {
       });
     }
   } finally {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

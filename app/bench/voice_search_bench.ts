@@ -3,18 +3,16 @@
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
 import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
+import { serveStack } from './served_stack.ts';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
 import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 6395;
 const origin = `http://127.0.0.1:${port}`;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
 const ticksPerRecording = 200;
@@ -78,14 +76,7 @@ async function main() {
     console.log('voice search: chromium not found (set CHROMIUM_PATH); figures skipped');
     return;
   }
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const service = spawn('npm', ['run', 'serve', '-w', 'service'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const service = serveStack(port);
   const work = mkdtempSync(join(tmpdir(), 'voice-search-bench-'));
   try {
     const api = await playwrightRequest.newContext();
@@ -188,7 +179,7 @@ async function main() {
     await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
     await browser.close();
   } finally {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

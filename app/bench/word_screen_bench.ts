@@ -4,18 +4,16 @@
 //  - from a tap on a meaning's read-aloud icon to its audio playing (median of 10).
 //   npm run bench -w app   (builds the app first)
 import { chromium, request as playwrightRequest, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { serveStack } from './served_stack.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 7395;
 const origin = `http://127.0.0.1:${port}`;
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const openRuns = repetitions(7, 3);
 const warmUpRuns = repetitions(3, 1);
 const playRuns = repetitions(10, 3);
@@ -163,14 +161,7 @@ async function main() {
     console.log('word screen: chromium not found (set CHROMIUM_PATH); figures skipped');
     return;
   }
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const service = spawn('npm', ['run', 'serve', '-w', 'service'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const service = serveStack(port);
   const work = mkdtempSync(join(tmpdir(), 'word-screen-bench-'));
   try {
     const api = await playwrightRequest.newContext();
@@ -281,7 +272,7 @@ async function main() {
     await reportFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", value: median(delays), unit: 'ms', budget: { max: 150 } });
     await browser.close();
   } finally {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+    service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
