@@ -80,6 +80,14 @@ describe('pocketsphinx on real speakers\' voices', () => {
     expect(await phones.score(fixtureSamples('kal-temay.wav'), controller.signal)).toEqual({ ok: false, message: 'cancelled' });
   });
 
+  it('says it is busy while as many decodes wait as run, and not once they are done', async () => {
+    expect(phones.busy()).toBe(false);
+    const calls = Array.from({ length: 4 }, () => phones.score(fixtureSamples('kal-temay.wav')));
+    expect(phones.busy()).toBe(true);
+    await Promise.all(calls);
+    expect(phones.busy()).toBe(false);
+  });
+
   it('refuses to start without the model, saying why', async () => {
     await expect(PhoneRecognizer.start({ vocabulary: ['ус'], modelDir: '/nonexistent/en-us' })).rejects.toThrow('pocketsphinx could not decode');
   });

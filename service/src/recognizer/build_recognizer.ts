@@ -60,7 +60,10 @@ export async function buildRecognizer(setup: RecognizerSetup): Promise<BuiltReco
     else {
       try {
         const poolSize = typeof setup.pool === 'object' && setup.pool.size !== undefined ? setup.pool.size : defaultPoolSize();
-        phones = await PhoneRecognizer.start({ vocabulary: built.set.words, ...found, concurrency: setup.pool ? poolSize : 1 });
+        // A decode costs a core for five times as long as the templates take, and the templates' workers already
+        // fill the machine: a quarter of their number keeps the thread serving HTTP its share under load.
+        const concurrency = setup.pool ? Math.max(1, Math.floor(poolSize / 4)) : 1;
+        phones = await PhoneRecognizer.start({ vocabulary: built.set.words, ...found, concurrency });
       } catch (error) {
         phoneAbsence = (error as Error).message;
       }

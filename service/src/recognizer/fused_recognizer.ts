@@ -18,6 +18,7 @@ export class FusedRecognizer implements Recognizer {
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
+    if (this.phones.busy()) return this.templates.recognize(wav, signal);
     const read = readPcmWav(wav);
     if (!read.ok) return { kind: 'bad_wav', reason: read.error.reason, detail: read.error.detail };
     // The phone model is called off when the templates answer without it (busy, no speech) or the client leaves.
@@ -35,8 +36,8 @@ export class FusedRecognizer implements Recognizer {
       }
       const phone = await phoneScores;
       if (!phone.ok) {
-        // The templates still answer, as they would alone.
-        this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
+        // The templates still answer, as they would alone; a call the client abandoned is no fault.
+        if (phone.message !== 'cancelled') this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
         return heard;
       }
       const decision = fuse(

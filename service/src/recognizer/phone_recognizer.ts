@@ -139,6 +139,11 @@ class Limiter {
 
   constructor(private readonly limit: number) {}
 
+  /** As many waiting as running: one more would only wait longer than it runs. */
+  get saturated(): boolean {
+    return this.active + this.waiting.length >= 2 * this.limit;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.active++;
@@ -179,6 +184,14 @@ export class PhoneRecognizer {
       throw new Error(`pocketsphinx could not decode: ${check.message}`);
     }
     return recognizer;
+  }
+
+  /**
+   * Whether the decoder is as loaded as it should get. Under load the templates answer alone, so that the thread
+   * serving HTTP is not spent on decodes that would come too late anyway.
+   */
+  busy(): boolean {
+    return this.limiter.saturated;
   }
 
   /** Scores 16 kHz samples against every word. */
