@@ -2,7 +2,6 @@
 // fault proxy in front of the running stack, and each case checks what the user sees and what the proxy, as the
 // service's and the store's peer, saw.
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -28,7 +27,7 @@ import {
   type ProxiedApp,
 } from './support/proxied_app.ts';
 import { tempFolderNames } from './support/opfs.ts';
-import { currentToken, waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
+import { currentToken, spokenWordFile } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
@@ -41,12 +40,7 @@ let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   testInfo.setTimeout(300_000);
-  const request = await playwright.request.newContext();
-  await waitForRecognizer(request, stackOrigin, 280_000);
-  mkdirSync(testInfo.outputDir, { recursive: true });
-  const wavPath = testInfo.outputPath('spoken-word.wav');
-  await writeSpokenWord(request, stackOrigin, spokenWord, wavPath);
-  await request.dispose();
+  const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
 });
 

@@ -1,7 +1,6 @@
 // Many voice searches and read-alouds in one page, through the proxy: nothing goes uncaught, every exchange ends
 // whole, and the temporary folder holds exactly this run's audio files. The test command runs a short round;
 // SOAK_ROUNDS=100 runs the full one.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Browser } from '@playwright/test';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { seedTempFolder, tempFolderNames } from './support/opfs.ts';
@@ -18,7 +17,7 @@ import {
   watchAudio,
   type ProxiedApp,
 } from './support/proxied_app.ts';
-import { waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
+import { spokenWordFile } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
@@ -31,12 +30,7 @@ let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   testInfo.setTimeout(300_000);
-  const request = await playwright.request.newContext();
-  await waitForRecognizer(request, stackOrigin, 280_000);
-  mkdirSync(testInfo.outputDir, { recursive: true });
-  const wavPath = testInfo.outputPath('spoken-word.wav');
-  await writeSpokenWord(request, stackOrigin, spokenWord, wavPath);
-  await request.dispose();
+  const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
 });
 

@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type Reques
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { leadingSilenceMs, waitForRecognizer, writeSilence, writeSpokenWord } from './support/spoken_word.ts';
+import { leadingSilenceMs, spokenWordFile, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const baseURL = `http://127.0.0.1:${appPort}`;
@@ -24,12 +24,7 @@ test.describe.configure({ timeout: 90_000 });
 test.beforeAll(async ({ playwright }, testInfo) => {
   // A first start synthesizes the recogniser's templates; later starts read them from the cache.
   testInfo.setTimeout(300_000);
-  const request = await playwright.request.newContext();
-  await waitForRecognizer(request, baseURL, 280_000);
-  const wavPath = testInfo.outputPath('spoken-word.wav');
-  mkdirSync(testInfo.outputDir, { recursive: true });
-  await writeSpokenWord(request, baseURL, word, wavPath);
-  await request.dispose();
+  const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
   mkdirSync(screenshots, { recursive: true });
 });

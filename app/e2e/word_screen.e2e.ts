@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
+import { spokenWordFile } from './support/spoken_word.ts';
 import { tempFolderNames } from './support/opfs.ts';
 import { appPort } from '../playwright.config.ts';
 
@@ -19,12 +19,7 @@ test.describe.configure({ timeout: 120_000 });
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   testInfo.setTimeout(300_000);
-  const request = await playwright.request.newContext();
-  await waitForRecognizer(request, baseURL, 280_000);
-  const wavPath = testInfo.outputPath('spoken-word.wav');
-  mkdirSync(testInfo.outputDir, { recursive: true });
-  await writeSpokenWord(request, baseURL, word, wavPath);
-  await request.dispose();
+  const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
   mkdirSync(screenshots, { recursive: true });
 });

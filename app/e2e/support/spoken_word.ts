@@ -1,7 +1,7 @@
 // The fake microphone's input for the voice-search tests, made by the running service's own speech engine: a word of
 // the reference dictionary spoken after a moment of silence, as a person would start to speak after a press.
-import { writeFileSync } from 'node:fs';
-import type { APIRequestContext } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { APIRequestContext, PlaywrightWorkerArgs, TestInfo } from '@playwright/test';
 
 export const leadingSilenceMs = 300;
 
@@ -50,6 +50,23 @@ export async function writeSpokenWord(request: APIRequestContext, baseURL: strin
   if (reply.status() !== 200) throw new Error(`synthesize answered ${reply.status()}: ${await reply.text()}`);
   const wav = Buffer.from((await reply.json()).data.audio_bytes, 'base64');
   writeFileSync(path, withLeadingSilence(wav, leadingSilenceMs));
+}
+
+/**
+ * A suite's microphone input: waits until the stack at `origin` can recognise, has it speak `word` into the test's
+ * output folder, and returns that file's path.
+ */
+export async function spokenWordFile(playwright: PlaywrightWorkerArgs['playwright'], testInfo: TestInfo, origin: string, word: string): Promise<string> {
+  const request = await playwright.request.newContext();
+  try {
+    await waitForRecognizer(request, origin, 280_000);
+    mkdirSync(testInfo.outputDir, { recursive: true });
+    const wavPath = testInfo.outputPath('spoken-word.wav');
+    await writeSpokenWord(request, origin, word, wavPath);
+    return wavPath;
+  } finally {
+    await request.dispose();
+  }
 }
 
 /** One second of silence, for a microphone that hears nothing. */
