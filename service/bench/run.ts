@@ -71,8 +71,15 @@ console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
 }
 
 // /synthesize of one word and /convert of a 3 s recording, with the real engines.
+const measuredEngines = new Set<string>();
 for (const engine of ['auto', 'wasm'] as const) {
   const synthesizer = await createSynthesizer({ engine });
+  // Without the espeak-ng command `auto` is the WebAssembly build already: one row is enough.
+  if (measuredEngines.has(synthesizer.engine)) {
+    await synthesizer.close();
+    continue;
+  }
+  measuredEngines.add(synthesizer.engine);
   try {
     const quiet = { info: () => {}, error: (line: string) => console.error(line) };
     const recognizer = engine === 'auto' ? await serviceRecognizer(settings)(dictionary, quiet) : undefined;
