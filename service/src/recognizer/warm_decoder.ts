@@ -96,6 +96,8 @@ export class WarmDecoder {
   decode(utterance: string, signal?: AbortSignal): Promise<DecodeResult> {
     if (this.status === DecoderStatus.ENDED) return Promise.resolve({ ok: false, message: this.endMessage });
     if (this.status === DecoderStatus.DECODING) return Promise.resolve({ ok: false, message: 'the decoder is busy' });
+    // Called off before anything was sent: there is nothing to end.
+    if (signal?.aborted) return Promise.resolve({ ok: false, message: 'cancelled' });
     this.status = DecoderStatus.DECODING;
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.kill(`pocketsphinx took longer than ${this.setup.timeoutMs} ms`), this.setup.timeoutMs);
@@ -110,8 +112,7 @@ export class WarmDecoder {
           resolve(result);
         },
       };
-      if (signal?.aborted) abort();
-      else this.control.write(`${utterance}\n`).catch((error: Error) => this.kill(`the decoder's control pipe failed: ${error.message}`));
+      this.control.write(`${utterance}\n`).catch((error: Error) => this.kill(`the decoder's control pipe failed: ${error.message}`));
     });
   }
 
