@@ -5,8 +5,9 @@
 // running (warm_decoder.ts), started with an argument list, never through a shell. A recording is written to the
 // folder as a WAV, its name goes down the process's control pipe, and its lattice comes back beside it. A process
 // that dies, hangs past the timeout or is called off is killed and replaced, and that recording gets a failure (the
-// fused recogniser then answers with the templates alone). The process keeps nothing from one recording to the next
-// (its cepstral mean is the recording's own), so its scores are those a fresh process gives.
+// fused recogniser then answers with the templates alone). The process carries nothing from one recording to the
+// next into its scores (the model's own settings normalise each recording by its own cepstral mean), so they are
+// those a fresh process gives; the tests compare the two.
 //
 // Its decoder keeps a word lattice; every headword that survives the beam gets the score of its best path through
 // it, so one decoding scores the whole vocabulary, not only the best word.
