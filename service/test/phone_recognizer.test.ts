@@ -1,9 +1,29 @@
 // The phone recogniser over the real pocketsphinx (the test command installs it), on the whole dictionary, with
 // recordings of Festival voices made from real speakers (committed fixtures; Festival itself is not needed here).
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledHeadwords } from '../src/dictionary.ts';
-import { grammarFiles, PhoneRecognizer, scoreLattice } from '../src/recognizer/phone_recognizer.ts';
+import {
+  decoderArguments,
+  decoderInput,
+  defaultAcousticModelDir,
+  defaultPocketsphinxCommand,
+  grammarFiles,
+  PhoneRecognizer,
+  phoneScores,
+  scoreLattice,
+  type PhoneScores,
+} from '../src/recognizer/phone_recognizer.ts';
+import { tempFolderPrefix } from '../src/temp_folders.ts';
+import { decodersIn, decoderProcesses, newDecoders } from './support/decoder_processes.ts';
 import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';
+
+const startTimeoutMs = 30_000;
 
 describe('the lattice scores', () => {
   // Two words overlap in time between silences; "w1" has two pronunciations, the better one counts.
@@ -52,7 +72,7 @@ describe('pocketsphinx on real speakers\' voices', () => {
   beforeAll(async () => {
     vocabulary = await bundledHeadwords();
     phones = await PhoneRecognizer.start({ vocabulary, concurrency: 2 });
-  }, 30_000);
+  }, startTimeoutMs);
 
   afterAll(async () => {
     await phones?.close();
@@ -74,10 +94,12 @@ describe('pocketsphinx on real speakers\' voices', () => {
     expect(result.ok).toBe(true);
   });
 
-  it('starts no process for a call abandoned while it waited', async () => {
+  it('sends nothing to a decoder for a call abandoned while it waited, and keeps the decoders', async () => {
+    const before = decoderProcesses();
     const controller = new AbortController();
     controller.abort();
     expect(await phones.score(fixtureSamples('kal-temay.wav'), controller.signal)).toEqual({ ok: false, message: 'cancelled' });
+    expect(decoderProcesses()).toEqual(before);
   });
 
   it('says it is busy while as many decodes wait as run, and not once they are done', async () => {
@@ -87,8 +109,134 @@ describe('pocketsphinx on real speakers\' voices', () => {
     await Promise.all(calls);
     expect(phones.busy()).toBe(false);
   });
+});
 
-  it('refuses to start without the model, saying why', async () => {
-    await expect(PhoneRecognizer.start({ vocabulary: ['ус'], modelDir: '/nonexistent/en-us' })).rejects.toThrow('pocketsphinx could not decode');
+/** Our scratch folders in the temp folder. */
+async function ownFolders(): Promise<string[]> {
+  return (await readdir(tmpdir())).filter((name) => join(tmpdir(), name).startsWith(tempFolderPrefix()));
+}
+
+describe('a phone model that cannot start', () => {
+  it.each([
+    { lacking: 'the model', setup: { modelDir: '/nonexistent/en-us' }, why: /mdef/ },
+    { lacking: 'the command', setup: { command: '/nonexistent/pocketsphinx_batch' }, why: /ENOENT/ },
+  ])('refuses to start without $lacking, saying why, and leaves nothing behind', async ({ setup, why }) => {
+    const [folders, decoders] = [await ownFolders(), decoderProcesses()];
+    const start = PhoneRecognizer.start({ vocabulary: ['ус'], concurrency: 2, ...setup });
+    await expect(start).rejects.toThrow('pocketsphinx could not decode');
+    await expect(start).rejects.toThrow(why);
+    expect(await ownFolders()).toEqual(folders);
+    expect(decoderProcesses()).toEqual(decoders);
   });
+});
+
+/** Today's way: a fresh process for the one recording, its control file a plain file. */
+async function coldScores(folder: string, recording: Float32Array, vocabulary: readonly string[]): Promise<PhoneScores> {
+  await writeFile(join(folder, 'cold.wav'), decoderInput(recording));
+  await writeFile(join(folder, 'control'), 'cold\n');
+  await promisify(execFile)(defaultPocketsphinxCommand, decoderArguments(defaultAcousticModelDir, folder, join(folder, 'control')));
+  // No lattice when it found no word.
+  const lattice = await readFile(join(folder, 'cold.lat'), 'utf8').catch(() => undefined);
+  await rm(join(folder, 'cold.lat'), { force: true });
+  return lattice === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(lattice, vocabulary);
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function isRunning(pid: number): boolean {
+  return existsSync(`/proc/${pid}`);
+}
+
+describe('warm decoders', () => {
+  let vocabulary: readonly string[];
+
+  beforeAll(async () => {
+    vocabulary = await bundledHeadwords();
+  });
+
+  it('score each recording as a fresh process does, whatever the process decoded before', async () => {
+    const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
+    const cold = await mkdtemp(join(tmpdir(), 'belunor-cold-decoder-'));
+    try {
+      const files = grammarFiles(vocabulary);
+      await writeFile(join(cold, 'words.dict'), files.dictionary);
+      await writeFile(join(cold, 'words.gram'), files.grammar);
+      // One process hears every recording in turn, silence among them, and the first again at the end.
+      const recordings = festivalFixtures.map(({ file }) => ({ name: file, samples: fixtureSamples(file) }));
+      recordings.splice(2, 0, { name: 'silence', samples: new Float32Array(16000) });
+      for (const { name, samples } of [...recordings, recordings[0]]) {
+        const warm = await phones.score(samples);
+        expect(warm, name).toEqual({ ok: true, scores: await coldScores(cold, samples, vocabulary) });
+      }
+    } finally {
+      await Promise.all([phones.close(), rm(cold, { recursive: true, force: true })]);
+    }
+  }, startTimeoutMs);
+
+  it('keep one process a slot, the same ones from recording to recording', async () => {
+    const before = decoderProcesses();
+    const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 2 });
+    try {
+      const { folder, pids } = newDecoders(before);
+      expect(pids).toHaveLength(2);
+      const results = await Promise.all(festivalFixtures.map(({ file }) => phones.score(fixtureSamples(file))));
+      expect(results.every((result) => result.ok)).toBe(true);
+      expect(decodersIn(folder).map((decoder) => decoder.pid).sort((a, b) => a - b)).toEqual(pids);
+    } finally {
+      await phones.close();
+    }
+  }, startTimeoutMs);
+
+  const decodeTimeoutMs = 3000;
+  // Each fault strikes the one decoder; a stopped process cannot finish, so the fault lands while it decodes.
+  it.each([
+    { fault: 'dies while it waits for a recording', stop: false, strike: 'kill', failure: undefined },
+    { fault: 'dies while it decodes', stop: true, strike: 'kill', failure: /pocketsphinx ended \(SIGKILL\)/ },
+    { fault: 'hangs past the timeout', stop: true, strike: 'none', failure: new RegExp(`longer than ${decodeTimeoutMs} ms`) },
+    { fault: 'is called off while it decodes', stop: true, strike: 'abort', failure: /^cancelled$/ },
+  ] as const)('replace a decoder that $fault, failing only the recording it had', async ({ stop, strike, failure }) => {
+    const before = decoderProcesses();
+    const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1, decodeTimeoutMs });
+    try {
+      const recording = fixtureSamples('slt-nokhoy.wav');
+      const expected = await phones.score(recording);
+      const { folder, pids: [first] } = newDecoders(before);
+      if (stop) process.kill(first, 'SIGSTOP');
+      const call = new AbortController();
+      const struck = stop ? phones.score(recording, call.signal) : undefined;
+      // Long enough for the recording to reach the decoder.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (strike === 'kill') process.kill(first, 'SIGKILL');
+      if (strike === 'abort') call.abort();
+      if (struck !== undefined) expect(await struck).toEqual({ ok: false, message: expect.stringMatching(failure!) });
+      await until(() => !isRunning(first) && decodersIn(folder).length === 1, 'the decoder to be replaced');
+      expect(await phones.score(recording)).toEqual(expected);
+      const after = decodersIn(folder);
+      expect(after).toHaveLength(1);
+      expect(after[0].pid).not.toBe(first);
+    } finally {
+      await phones.close();
+    }
+  }, startTimeoutMs);
+
+  it('end with close, even one in the middle of a decode, and leave no folder', async () => {
+    const before = decoderProcesses();
+    const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 2 });
+    const { folder, pids } = newDecoders(before);
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    const stuck = phones.score(fixtureSamples('kal-temay.wav'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await phones.close();
+    expect(await stuck).toEqual({ ok: false, message: 'the decoder was closed' });
+    expect(pids.filter(isRunning)).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
+    expect(basename(folder).startsWith(basename(tempFolderPrefix()))).toBe(true);
+    expect(await phones.score(fixtureSamples('kal-temay.wav'))).toEqual({ ok: false, message: 'the phone model is closed' });
+  }, startTimeoutMs);
 });

@@ -1,17 +1,23 @@
 // A second opinion from a trained acoustic model: Debian's pocketsphinx with its US-English model, over a closed
-// grammar of the headwords written in English phones (phones.ts). One short process a recording (about 30 ms with
-// the model in the page cache), run with an argument list, never through a shell, a few at a time.
+// grammar of the headwords written in English phones (phones.ts), a few recordings at a time.
+//
+// Loading the model takes a new process longer than decoding a word, so each slot keeps one pocketsphinx_batch
+// running (warm_decoder.ts), started with an argument list, never through a shell. A recording is written to the
+// folder as a WAV, its name goes down the process's control pipe, and its lattice comes back beside it. A process
+// that dies, hangs past the timeout or is called off is killed and replaced, and that recording gets a failure (the
+// fused recogniser then answers with the templates alone). The process carries nothing from one recording to the
+// next into its scores (the model's own settings normalise each recording by its own cepstral mean), so they are
+// those a fresh process gives; the tests compare the two.
 //
 // Its decoder keeps a word lattice; every headword that survives the beam gets the score of its best path through
 // it, so one decoding scores the whole vocabulary, not only the best word.
-import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempFolderPrefix } from '../temp_folders.ts';
 import { featureSampleRateHz, speechSpan } from './features.ts';
 import { pronunciations } from './phones.ts';
+import { WarmDecoder } from './warm_decoder.ts';
 import { encodeWav } from './wav.ts';
 
 export const phoneSampleRateHz = featureSampleRateHz;
@@ -24,7 +30,7 @@ const speechMarginMs = 600;
 export const defaultPocketsphinxCommand = 'pocketsphinx_batch';
 /** Where Debian's pocketsphinx-en-us puts the model. */
 export const defaultAcousticModelDir = '/usr/share/pocketsphinx/model/en-us/en-us';
-const commandTimeoutMs = 10_000;
+const defaultDecodeTimeoutMs = 10_000;
 // The lattice's scores are logarithms to this base (the decoder's -logbase).
 const lnLogBase = Math.log(1.0001);
 
@@ -47,18 +53,10 @@ export interface PhoneRecognizerSetup {
   vocabulary: readonly string[];
   command?: string;
   modelDir?: string;
-  /** Processes at once; default 4. */
+  /** Processes at once, each kept running; default 4. */
   concurrency?: number;
-}
-
-type RunResult = { ok: true } | { ok: false; message: string };
-
-function run(command: string, args: string[], signal?: AbortSignal): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(command, args, { timeout: commandTimeoutMs, signal, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
-      resolve(error ? { ok: false, message: String(stderr).trim().split('\n').slice(-3).join(' ') || error.message } : { ok: true });
-    });
-  });
+  /** A decode that takes longer fails and its process is replaced; default 10 s. */
+  decodeTimeoutMs?: number;
 }
 
 /** Whether pocketsphinx and its model are installed, and where; undefined when they are not. */
@@ -132,6 +130,51 @@ export function scoreLattice(text: string): { frames: number; best: Map<string, 
   return { frames, best };
 }
 
+/** The phone scores of `vocabulary` (named w0, w1, … in the grammar) from a lattice file's text. */
+export function phoneScores(lattice: string, vocabulary: readonly string[]): PhoneScores {
+  const { frames, best } = scoreLattice(lattice);
+  const scores = new Map<string, number>();
+  let top = -Infinity;
+  for (const [name, score] of best) {
+    const index = /^w(\d+)$/.exec(name);
+    if (index === null) continue;
+    const word = vocabulary[Number(index[1])];
+    if (word !== undefined && score > (scores.get(word) ?? -Infinity)) scores.set(word, score);
+    top = Math.max(top, score);
+  }
+  let bestWord: string | undefined;
+  for (const [word, score] of scores) {
+    const perFrame = ((score - top) * lnLogBase) / Math.max(1, frames);
+    scores.set(word, perFrame);
+    if (perFrame === 0) bestWord = word;
+  }
+  return { frames, scores, best: bestWord };
+}
+
+/** The WAV the decoder hears of a 16 kHz recording. */
+export function decoderInput(recording: Float32Array): Uint8Array {
+  return encodeWav(speechSpan(recording, speechMarginMs), phoneSampleRateHz);
+}
+
+/**
+ * The decoder's arguments: the grammar in `folder`, each utterance `u` read from `folder/u.wav` and its lattice
+ * written to `folder/u.lat`, the utterances listed one a line in `control`.
+ */
+export function decoderArguments(modelDir: string, folder: string, control: string): string[] {
+  return [
+    '-hmm', modelDir,
+    '-dict', join(folder, 'words.dict'),
+    '-jsgf', join(folder, 'words.gram'),
+    '-ctl', control,
+    '-cepdir', folder,
+    '-cepext', '.wav',
+    '-adcin', 'yes',
+    '-adchdr', '44',
+    '-outlatdir', folder,
+    ...decoderArgs,
+  ];
+}
+
 /** Runs a few decodings at once; the rest wait their turn. */
 class Limiter {
   private active = 0;
@@ -156,8 +199,20 @@ class Limiter {
   }
 }
 
+interface DecoderSlot {
+  /** Its process, or why it could not be started; none until a recording needs one. */
+  decoder: Promise<WarmDecoder | string> | undefined;
+  inUse: boolean;
+}
+
+type ScoreResult = { ok: true; scores: PhoneScores } | { ok: false; message: string };
+
 export class PhoneRecognizer {
   private readonly limiter: Limiter;
+  private readonly slots: DecoderSlot[];
+  private closed = false;
+  private decodersStarted = 0;
+  private utterances = 0;
 
   private constructor(
     readonly vocabulary: readonly string[],
@@ -165,11 +220,16 @@ export class PhoneRecognizer {
     private readonly modelDir: string,
     private readonly folder: string,
     concurrency: number,
+    private readonly decodeTimeoutMs: number,
   ) {
     this.limiter = new Limiter(concurrency);
+    this.slots = Array.from({ length: concurrency }, () => ({ decoder: undefined, inUse: false }));
   }
 
-  /** Writes the grammar of `vocabulary` and checks that the decoder runs on it; rejects with why when it does not. */
+  /**
+   * Writes the grammar of `vocabulary`, starts a decoder for every slot and checks that each decodes; rejects with
+   * why when one does not.
+   */
   static async start(setup: PhoneRecognizerSetup): Promise<PhoneRecognizer> {
     const command = setup.command ?? defaultPocketsphinxCommand;
     const modelDir = setup.modelDir ?? defaultAcousticModelDir;
@@ -177,11 +237,13 @@ export class PhoneRecognizer {
     const files = grammarFiles(setup.vocabulary);
     await writeFile(join(folder, 'words.dict'), files.dictionary);
     await writeFile(join(folder, 'words.gram'), files.grammar);
-    const recognizer = new PhoneRecognizer([...setup.vocabulary], command, modelDir, folder, setup.concurrency ?? 4);
-    const check = await recognizer.score(new Float32Array(phoneSampleRateHz / 2));
-    if (!check.ok) {
+    const concurrency = setup.concurrency ?? 4;
+    const recognizer = new PhoneRecognizer([...setup.vocabulary], command, modelDir, folder, concurrency, setup.decodeTimeoutMs ?? defaultDecodeTimeoutMs);
+    const checks = await Promise.all(Array.from({ length: concurrency }, () => recognizer.score(new Float32Array(phoneSampleRateHz / 2))));
+    const failed = checks.find((check) => !check.ok);
+    if (failed !== undefined && !failed.ok) {
       await recognizer.close();
-      throw new Error(`pocketsphinx could not decode: ${check.message}`);
+      throw new Error(`pocketsphinx could not decode: ${failed.message}`);
     }
     return recognizer;
   }
@@ -195,66 +257,65 @@ export class PhoneRecognizer {
   }
 
   /** Scores 16 kHz samples against every word. */
-  score(recording: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
-    const samples = speechSpan(recording, speechMarginMs);
-    // A call abandoned while it waited for its turn starts no process.
-    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(samples, signal)));
+  score(recording: Float32Array, signal?: AbortSignal): Promise<ScoreResult> {
+    const input = decoderInput(recording);
+    // A call abandoned while it waited for its turn sends nothing to a decoder.
+    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(input, signal)));
   }
 
+  /** Ends every decoder process, then removes the folder. */
   async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(
+      this.slots.map(async (slot) => {
+        const decoder = await slot.decoder;
+        if (decoder instanceof WarmDecoder) await decoder.close();
+      }),
+    );
     await rm(this.folder, { recursive: true, force: true });
   }
 
-  private async decode(samples: Float32Array, signal?: AbortSignal): Promise<{ ok: true; scores: PhoneScores } | { ok: false; message: string }> {
-    const id = randomUUID();
-    const work = join(this.folder, id);
-    await mkdir(work);
+  private startDecoder(slot: DecoderSlot): Promise<WarmDecoder | string> {
+    const controlPath = join(this.folder, `control-${this.decodersStarted++}`);
+    const setup = { command: this.command, args: (control: string) => decoderArguments(this.modelDir, this.folder, control), controlPath, timeoutMs: this.decodeTimeoutMs };
+    return WarmDecoder.start(setup, (ended) => this.replace(slot, ended)).catch((error: Error) => `pocketsphinx could not be started: ${error.message}`);
+  }
+
+  /**
+   * A decoder that ends is replaced at once when it has decoded before; one that never has is started again only when
+   * the next recording comes, so a decoder that cannot start is not restarted in a loop.
+   */
+  private replace(slot: DecoderSlot, ended: WarmDecoder): void {
+    if (this.closed) return;
+    slot.decoder = ended.decodedOnce ? this.startDecoder(slot) : undefined;
+  }
+
+  private async decode(input: Uint8Array, signal?: AbortSignal): Promise<ScoreResult> {
+    // The limiter lets no more decodes run than there are slots, so one is free.
+    const slot = this.slots.find((candidate) => !candidate.inUse)!;
+    slot.inUse = true;
+    const utterance = `u${this.utterances++}`;
+    const wav = join(this.folder, `${utterance}.wav`);
+    const lattice = join(this.folder, `${utterance}.lat`);
     try {
-      await writeFile(join(work, 'u.wav'), encodeWav(samples, phoneSampleRateHz));
-      await writeFile(join(work, 'ctl'), 'u\n');
-      const result = await run(
-        this.command,
-        [
-          '-hmm', this.modelDir,
-          '-dict', join(this.folder, 'words.dict'),
-          '-jsgf', join(this.folder, 'words.gram'),
-          '-ctl', join(work, 'ctl'),
-          '-cepdir', work,
-          '-cepext', '.wav',
-          '-adcin', 'yes',
-          '-adchdr', '44',
-          '-hyp', join(work, 'hyp'),
-          '-outlatdir', work,
-          '-logfn', join(work, 'log'),
-          ...decoderArgs,
-        ],
-        signal,
-      );
-      if (!result.ok) {
-        const log = await readFile(join(work, 'log'), 'utf8').catch(() => '');
-        return { ok: false, message: log.split('\n').filter((line) => line.startsWith('ERROR')).slice(-2).join(' ') || result.message };
+      if (this.closed) return { ok: false, message: 'the phone model is closed' };
+      slot.decoder ??= this.startDecoder(slot);
+      const decoder = await slot.decoder;
+      if (typeof decoder === 'string') {
+        slot.decoder = undefined;
+        return { ok: false, message: decoder };
       }
-      const lattice = await readFile(join(work, 'u.lat'), 'utf8').catch(() => undefined);
-      if (lattice === undefined) return { ok: true, scores: { frames: 0, scores: new Map(), best: undefined } };
-      const { frames, best } = scoreLattice(lattice);
-      const scores = new Map<string, number>();
-      let top = -Infinity;
-      for (const [name, score] of best) {
-        const index = /^w(\d+)$/.exec(name);
-        if (index === null) continue;
-        const word = this.vocabulary[Number(index[1])];
-        if (word !== undefined && score > (scores.get(word) ?? -Infinity)) scores.set(word, score);
-        top = Math.max(top, score);
-      }
-      let bestWord: string | undefined;
-      for (const [word, score] of scores) {
-        const perFrame = ((score - top) * lnLogBase) / Math.max(1, frames);
-        scores.set(word, perFrame);
-        if (perFrame === 0) bestWord = word;
-      }
-      return { ok: true, scores: { frames, scores, best: bestWord } };
+      await writeFile(wav, input);
+      const decoded = await decoder.decode(utterance, signal);
+      if (!decoded.ok) return decoded;
+      const text = await readFile(lattice, 'utf8').catch(() => undefined);
+      // The decoder writes no lattice when it found no word, as in silence.
+      return { ok: true, scores: text === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(text, this.vocabulary) };
+    } catch (error) {
+      return { ok: false, message: (error as Error).message };
     } finally {
-      await rm(work, { recursive: true, force: true });
+      slot.inUse = false;
+      await Promise.all([rm(wav, { force: true }), rm(lattice, { force: true })]);
     }
   }
 }
