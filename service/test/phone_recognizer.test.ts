@@ -199,7 +199,6 @@ describe('warm decoders', () => {
     { fault: 'dies while it waits for a recording', stop: false, strike: 'kill', failure: undefined },
     { fault: 'dies while it decodes', stop: true, strike: 'kill', failure: /pocketsphinx ended \(SIGKILL\)/ },
     { fault: 'hangs past the timeout', stop: true, strike: 'none', failure: new RegExp(`longer than ${decodeTimeoutMs} ms`) },
-    { fault: 'is called off while it decodes', stop: true, strike: 'abort', failure: /^cancelled$/ },
   ] as const)('replace a decoder that $fault, failing only the recording it had', async ({ stop, strike, failure }) => {
     const before = decoderProcesses();
     const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1, decodeTimeoutMs });
@@ -208,18 +207,38 @@ describe('warm decoders', () => {
       const expected = await phones.score(recording);
       const { folder, pids: [first] } = newDecoders(before);
       if (stop) process.kill(first, 'SIGSTOP');
-      const call = new AbortController();
-      const struck = stop ? phones.score(recording, call.signal) : undefined;
+      const struck = stop ? phones.score(recording) : undefined;
       // Long enough for the recording to reach the decoder.
       await new Promise((resolve) => setTimeout(resolve, 200));
       if (strike === 'kill') process.kill(first, 'SIGKILL');
-      if (strike === 'abort') call.abort();
       if (struck !== undefined) expect(await struck).toEqual({ ok: false, message: expect.stringMatching(failure!) });
       await until(() => !isRunning(first) && decodersIn(folder).length === 1, 'the decoder to be replaced');
       expect(await phones.score(recording)).toEqual(expected);
       const after = decodersIn(folder);
       expect(after).toHaveLength(1);
       expect(after[0].pid).not.toBe(first);
+    } finally {
+      await phones.close();
+    }
+  }, startTimeoutMs);
+
+  it('let a decode called off midway finish in its process, answering it as cancelled', async () => {
+    const before = decoderProcesses();
+    const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
+    try {
+      const recording = fixtureSamples('slt-nokhoy.wav');
+      const expected = await phones.score(recording);
+      const { folder, pids: [first] } = newDecoders(before);
+      // Stopped, the process holds the decode until the call has been called off.
+      process.kill(first, 'SIGSTOP');
+      const call = new AbortController();
+      const struck = phones.score(recording, call.signal);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      call.abort();
+      process.kill(first, 'SIGCONT');
+      expect(await struck).toEqual({ ok: false, message: 'cancelled' });
+      expect(await phones.score(recording)).toEqual(expected);
+      expect(decodersIn(folder).map((decoder) => decoder.pid)).toEqual([first]);
     } finally {
       await phones.close();
     }

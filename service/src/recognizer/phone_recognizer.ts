@@ -4,7 +4,7 @@
 // Loading the model takes a new process longer than decoding a word, so each slot keeps one pocketsphinx_batch
 // running (warm_decoder.ts), started with an argument list, never through a shell. A recording is written to the
 // folder as a WAV, its name goes down the process's control pipe, and its lattice comes back beside it. A process
-// that dies, hangs past the timeout or is called off is killed and replaced, and that recording gets a failure (the
+// that dies or hangs past the timeout is killed and replaced, and that recording gets a failure (the
 // fused recogniser then answers with the templates alone). The process carries nothing from one recording to the
 // next into its scores (the model's own settings normalise each recording by its own cepstral mean), so they are
 // those a fresh process gives; the tests compare the two.
@@ -306,7 +306,10 @@ export class PhoneRecognizer {
         return { ok: false, message: decoder };
       }
       await writeFile(wav, input);
-      const decoded = await decoder.decode(utterance, signal);
+      // A call abandoned midway lets its decode finish: ending the process would cost the next recording a model load,
+      // which takes longer than the rest of a decode.
+      const decoded = await decoder.decode(utterance);
+      if (signal?.aborted) return { ok: false, message: 'cancelled' };
       if (!decoded.ok) return decoded;
       const text = await readFile(lattice, 'utf8').catch(() => undefined);
       // The decoder writes no lattice when it found no word, as in silence.

@@ -90,24 +90,19 @@ export class WarmDecoder {
   }
 
   /**
-   * Decodes the utterance whose input the arguments name by `utterance`. A decode that times out or is aborted ends
-   * the process, and its result comes once the process has gone, so nothing writes to the folder after it.
+   * Decodes the utterance whose input the arguments name by `utterance`. A decode that times out ends the process,
+   * and its result comes once the process has gone, so nothing writes to the folder after it.
    */
-  decode(utterance: string, signal?: AbortSignal): Promise<DecodeResult> {
+  decode(utterance: string): Promise<DecodeResult> {
     if (this.status === DecoderStatus.ENDED) return Promise.resolve({ ok: false, message: this.endMessage });
     if (this.status === DecoderStatus.DECODING) return Promise.resolve({ ok: false, message: 'the decoder is busy' });
-    // Called off before anything was sent: there is nothing to end.
-    if (signal?.aborted) return Promise.resolve({ ok: false, message: 'cancelled' });
     this.status = DecoderStatus.DECODING;
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.kill(`pocketsphinx took longer than ${this.setup.timeoutMs} ms`), this.setup.timeoutMs);
-      const abort = () => this.kill('cancelled');
-      signal?.addEventListener('abort', abort, { once: true });
       this.pending = {
         utterance,
         finish: (result) => {
           clearTimeout(timer);
-          signal?.removeEventListener('abort', abort);
           this.pending = undefined;
           resolve(result);
         },
