@@ -12,12 +12,21 @@ class FakeMicrophone {
   private open: (() => void) | null = null;
   failWith: CaptureError | null = null;
   holdOpening = false;
+  // Audio captured but still on the audio thread: it arrives only while the session stops.
+  private held: Float32Array[] = [];
 
   readonly start: StartCapture = (callbacks, signal) => {
     this.opens++;
     this.callbacks = callbacks;
     this.signal = signal;
-    const session = { sampleRateHz: 48_000, stop: () => void this.stopped++ };
+    const session = {
+      sampleRateHz: 48_000,
+      stop: async () => {
+        this.stopped++;
+        await Promise.resolve();
+        for (const frames of this.held.splice(0)) callbacks.onFrames(frames);
+      },
+    };
     if (this.failWith) return Promise.reject(this.failWith);
     if (!this.holdOpening) return Promise.resolve(session);
     return new Promise((resolve) => (this.open = () => resolve(session)));
@@ -28,8 +37,18 @@ class FakeMicrophone {
   }
 
   capture(seconds: number): void {
+    for (const frames of this.quanta(seconds)) this.callbacks?.onFrames(frames);
+  }
+
+  captureHeld(seconds: number): void {
+    this.held.push(...this.quanta(seconds));
+  }
+
+  private quanta(seconds: number): Float32Array[] {
     const frames = Math.round(seconds * 48_000);
-    for (let sent = 0; sent < frames; sent += 128) this.callbacks?.onFrames(new Float32Array(Math.min(128, frames - sent)).fill(0.25));
+    const quanta: Float32Array[] = [];
+    for (let sent = 0; sent < frames; sent += 128) quanta.push(new Float32Array(Math.min(128, frames - sent)).fill(0.25));
+    return quanta;
   }
 }
 
@@ -65,6 +84,20 @@ describe('the browser recorder on its channel', () => {
     expect(wavDurationMs(wav)).toBe(1500);
     expect(microphone.stopped).toBe(1);
     await expect(invoke('isRecording')).resolves.toBe(false);
+  });
+
+  it('waits for the audio still on the audio thread when stopped, up to the limit when the capture ended by itself', async () => {
+    await invoke('record');
+    microphone.capture(1);
+    microphone.captureHeld(0.1);
+    expect(wavDurationMs(await invoke('stop'))).toBe(1100);
+
+    vi.useFakeTimers();
+    await invoke('record');
+    microphone.capture(9.95);
+    microphone.captureHeld(0.1);
+    await vi.advanceTimersByTimeAsync(recordingLimitMs);
+    expect(wavDurationMs(await invoke('stop'))).toBe(recordingLimitMs);
   });
 
   it('answers null to a stop when nothing is recording', async () => {

@@ -36,7 +36,7 @@ export class BrowserAudioRecorder {
   private starting: AbortController | null = null;
   private running: RunningCapture | null = null;
   // The audio of a capture that ended by itself, kept until "stop" collects it or a new "record" replaces it.
-  private endedRecording: Uint8Array | null = null;
+  private endedRecording: Promise<Uint8Array | null> | null = null;
 
   constructor(private readonly startCapture: StartCapture = startMicrophoneCapture) {}
 
@@ -83,7 +83,7 @@ export class BrowserAudioRecorder {
       throw error;
     }
     if (starting.signal.aborted) {
-      session.stop();
+      void session.stop();
       throw new PlatformException('CANCELLED', 'The recording was stopped before it started');
     }
     writer = new WavRecordingWriter(session.sampleRateHz, recordingSampleRateHz, Math.round((session.sampleRateHz * recordingLimitMs) / 1000));
@@ -95,7 +95,7 @@ export class BrowserAudioRecorder {
     return 'Recording started';
   }
 
-  private stop(): Uint8Array | null {
+  private stop(): Promise<Uint8Array | null> | null {
     if (this.status === RecorderStatus.STARTING) {
       // Nothing has been captured yet: the start is abandoned and its microphone released as soon as it opens.
       this.starting?.abort();
@@ -113,19 +113,19 @@ export class BrowserAudioRecorder {
     if (this.status === RecorderStatus.RECORDING) this.endedRecording = this.endCapture();
   }
 
-  private endCapture(): Uint8Array | null {
+  /** Ends the capture at once; its file is made when the audio thread has handed over the last samples. */
+  private endCapture(): Promise<Uint8Array | null> | null {
     const running = this.running;
     this.running = null;
     this.status = RecorderStatus.IDLE;
     if (!running) return null;
     clearTimeout(running.limitTimer);
-    running.session.stop();
-    return running.writer.finish();
+    return running.session.stop().then(() => running.writer.finish());
   }
 
   /** Ends any capture and forgets any kept audio. */
   dispose(): void {
-    this.stop();
+    void this.stop();
     this.endedRecording = null;
   }
 }

@@ -3,6 +3,9 @@
 // the device runs from the moment it opens and audio before the connection is lost.
 import { captureProcessorName, runningContextForCapture } from './audio_context.ts';
 
+// How long a stop waits for the audio thread's last samples; it answers within a few milliseconds while it runs.
+const flushLimitMs = 100;
+
 export const microphoneConstraints: MediaTrackConstraints = {
   channelCount: 1,
   echoCancellation: false,
@@ -19,8 +22,11 @@ export interface CaptureCallbacks {
 
 export interface CaptureSession {
   readonly sampleRateHz: number;
-  /** Ends the capture and releases the microphone; nothing reaches the callbacks afterwards. */
-  stop(): void;
+  /**
+   * Ends the capture and releases the microphone at once. The audio captured until then that the audio thread still
+   * holds reaches `onFrames` before the promise settles; nothing reaches the callbacks afterwards.
+   */
+  stop(): Promise<void>;
 }
 
 export type StartCapture = (callbacks: CaptureCallbacks, signal: AbortSignal) => Promise<CaptureSession>;
@@ -96,25 +102,33 @@ export const startMicrophoneCapture: StartCapture = async (callbacks, signal) =>
     throw new CaptureError('unavailable', `The audio capture could not be set up: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  let active = true;
+  let stopping: Promise<void> | null = null;
   const stop = () => {
-    if (!active) return;
-    active = false;
-    capture.port.onmessage = null;
-    capture.port.postMessage('close');
-    source.disconnect();
-    capture.disconnect();
-    for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
-    releaseTracks();
+    stopping ??= new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(limit);
+        capture.port.onmessage = null;
+        resolve();
+      };
+      const limit = setTimeout(finish, flushLimitMs);
+      capture.port.onmessage = (event: MessageEvent<Float32Array | 'flushed'>) => {
+        if (event.data === 'flushed') finish();
+        else callbacks.onFrames(event.data);
+      };
+      capture.port.postMessage('flush');
+      source.disconnect();
+      capture.disconnect();
+      for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
+      releaseTracks();
+    });
+    return stopping;
   };
   const onTrackEnded = () => {
-    if (!active) return;
-    stop();
+    if (stopping) return;
+    void stop();
     callbacks.onEnded();
   };
-  capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
-    if (active) callbacks.onFrames(event.data);
-  };
+  capture.port.onmessage = (event: MessageEvent<Float32Array>) => callbacks.onFrames(event.data);
   for (const track of tracks) track.addEventListener('ended', onTrackEnded);
   return { sampleRateHz: audio.sampleRate, stop };
 };
