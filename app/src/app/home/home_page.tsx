@@ -15,7 +15,7 @@ import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
-import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { onlineOnlyText, recordingProgressPerSecond, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
@@ -184,6 +184,7 @@ export function HomePage() {
               iconSize={recordButtonIconSize}
               areaSize={recordButtonAreaSize}
               progress={state._progress}
+              progressPerSecond={state._status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0}
               showProgress={true}
               onPressed={search.onPressed}
               onLongPressed={search.onLongPressed}

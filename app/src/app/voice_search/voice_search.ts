@@ -18,6 +18,8 @@ export const recordingLimitMs = 3_000;
 export const countdownTickMs = 15;
 /** 200 ticks fill the limit. */
 export const progressStepPerTick = 0.005;
+/** How fast a recording's progress grows while the countdown runs on time. */
+export const recordingProgressPerSecond = (progressStepPerTick * 1000) / countdownTickMs;
 export const startVibration = { durationMs: 300, amplitude: 255 } as const;
 /** A vibration service that has not said by then whether there is a vibrator is taken to have none. */
 export const vibratorAnswerLimitMs = 100;

@@ -2,9 +2,9 @@
 // progress, and a dot in the middle. A tap and a long press (with its lift) reach the screen as separate callbacks,
 // so one button serves press-to-toggle and hold-to-talk alike.
 import { memo } from '../../../platform/memo.ts';
-import type { ComponentType, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
+import { Component, createRef, type ComponentType, type TargetedKeyboardEvent, type TargetedMouseEvent, type TargetedPointerEvent } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
+import { alphaOf, cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
 
 /** How long a press must last to count as a long press: the usual time on phones. */
 export const longPressTimeoutMs = 500;
@@ -30,6 +30,11 @@ export interface PlayButtonProps {
   onTapUp?: (details: TapDetails) => void;
   /** Fraction of the recording time used; drawn clamped to 0..1. */
   progress: number;
+  /**
+   * How fast `progress` grows, per second, while the screen's countdown grows it; 0 or none when it stands. With it
+   * the arc grows between the screen's updates by itself, on the compositor.
+   */
+  progressPerSecond?: number;
   iconSize: number;
   showProgress: boolean;
   icon: ComponentType<PlayButtonIconProps>;
@@ -88,30 +93,125 @@ export class _Painter {
   }
 }
 
-function Ring(props: { progress: number; color: number; size: number }) {
+// Keyframes over the whole progress range 0..1: the right half's sweep turns in the first half of the range, the left
+// half's in the second, and the cap at the moving end all the way round.
+const rightSweepTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)', offset: 0.5 }, { transform: 'rotate(180deg)' }];
+const leftSweepTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(0deg)', offset: 0.5 }, { transform: 'rotate(180deg)' }];
+const endCapTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+// The timeline of an arc that stands still; any length would do.
+const standingArcMs = 1000;
+/** A running arc is set back to the screen's progress once it has drifted this far (in time) from it. */
+export const arcResyncDriftMs = 30;
+
+/** The time the whole progress range takes to draw: the rate's, or any for an arc that stands. */
+function timelineMsOf(props: ArcProps): number {
+  return props.progressPerSecond > 0 ? 1000 / props.progressPerSecond : standingArcMs;
+}
+
+interface ArcProps {
+  progress: number;
+  /** How fast the progress grows while it grows; 0 when it stands. */
+  progressPerSecond: number;
+  color: string;
+  opacity: number;
+  strokeWidth: number;
+}
+
+/**
+ * The arc, made of pieces that only turn: in each half of the ring a half band turns out from under that half's
+ * clip, and a dot at each end rounds the arc off. A turn is a compositor-only change, so while the progress grows
+ * at a known rate the arc runs on the compositor at that rate, and the screen's ticks only set it back to their
+ * progress if the two drift apart: a recording needs no main-thread frame per tick.
+ */
+class Arc extends Component<ArcProps> {
+  private readonly root = createRef<HTMLDivElement>();
+  private animations: Animation[] = [];
+  private timelineMs = standingArcMs;
+
+  override componentDidMount(): void {
+    const root = this.root.current;
+    if (!root?.animate) return;
+    const turns: [string, Keyframe[]][] = [
+      ['.play-button-arc-half-right > .play-button-arc-sweep', rightSweepTurn],
+      ['.play-button-arc-half-left > .play-button-arc-sweep', leftSweepTurn],
+      ['.play-button-arc-end', endCapTurn],
+    ];
+    this.timelineMs = timelineMsOf(this.props);
+    this.animations = turns.map(([selector, keyframes]) => {
+      const animation = root.querySelector(selector)!.animate(keyframes, { duration: this.timelineMs, fill: 'both', easing: 'linear' });
+      animation.pause();
+      return animation;
+    });
+    this.follow(this.props, true);
+  }
+
+  // A new progress or rate only moves the pieces; the pieces themselves are drawn again only for a new look.
+  override shouldComponentUpdate(next: Readonly<ArcProps>): boolean {
+    const { color, opacity, strokeWidth } = this.props;
+    this.follow(next, false);
+    return next.color !== color || next.opacity !== opacity || next.strokeWidth !== strokeWidth;
+  }
+
+  /** Brings the pieces to the screen's progress when they stand, or when they run and have drifted from it. */
+  private follow(props: ArcProps, force: boolean): void {
+    const progress = clampProgress(props.progress);
+    const timelineMs = timelineMsOf(props);
+    const retimed = timelineMs !== this.timelineMs;
+    this.timelineMs = timelineMs;
+    const runs = props.progressPerSecond > 0 && progress < 1;
+    const targetMs = progress * timelineMs;
+    for (const animation of this.animations) {
+      if (retimed) animation.effect?.updateTiming({ duration: timelineMs });
+      const drawnMs = Number(animation.currentTime ?? 0);
+      if (!runs) {
+        if (animation.playState !== 'paused') animation.pause();
+        if (force || retimed || drawnMs !== targetMs) animation.currentTime = targetMs;
+        continue;
+      }
+      if (force || retimed || Math.abs(drawnMs - targetMs) > arcResyncDriftMs) animation.currentTime = targetMs;
+      if (animation.playState === 'paused') animation.play();
+    }
+  }
+
+  override render() {
+    const { color, opacity, strokeWidth } = this.props;
+    // Every piece is drawn in the arc's `color`; the one opacity over them all keeps overlaps from showing.
+    const band = () => <div class="play-button-arc-band" style={{ borderWidth: `${strokeWidth}px` }} />;
+    const cap = () => <span class="play-button-arc-cap" style={{ width: `${strokeWidth}px`, height: `${strokeWidth}px` }} />;
+    return (
+      <div ref={this.root} class="play-button-arc" style={{ inset: `${-strokeWidth / 2}px`, color, opacity }} aria-hidden="true">
+        <div class="play-button-arc-half play-button-arc-half-right">
+          <div class="play-button-arc-sweep">{band()}</div>
+        </div>
+        <div class="play-button-arc-half play-button-arc-half-left">
+          <div class="play-button-arc-sweep">{band()}</div>
+        </div>
+        {cap()}
+        <div class="play-button-arc-end">{cap()}</div>
+      </div>
+    );
+  }
+}
+
+function Ring(props: { progress: number; progressPerSecond: number; color: number; size: number }) {
   const painted = new _Painter(props.progress, props.color).paint({ width: props.size, height: props.size });
   const { cx, cy, radius } = painted;
-  const arcLength = painted.sweepAngle * radius;
-  // The arc is the circle's stroke cut to its length by a dash, turned to start at the top: a change of progress
-  // changes one style property (cheaper to set than an SVG attribute) and no geometry, which keeps each tick cheap.
+  // The faint ring never changes; the arc over it is drawn as the sweep of the painter turned into pieces that turn.
   return (
-    <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
-      <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
-      {arcLength > 0 && (
-        <circle
-          class="play-button-arc"
-          cx={cx}
-          cy={cy}
-          r={radius}
-          fill="none"
-          stroke={painted.arcColor}
-          stroke-width={painted.strokeWidth}
-          stroke-linecap="round"
-          style={{ strokeDasharray: `${arcLength} ${2 * Math.PI * radius}` }}
-          transform={`rotate(${(painted.startAngle * 180) / Math.PI} ${cx} ${cy})`}
+    <>
+      <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
+        <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
+      </svg>
+      {painted.sweepAngle > 0 && (
+        <Arc
+          progress={props.progress}
+          progressPerSecond={props.progressPerSecond}
+          color={cssColor(withAlpha(props.color, 0xff))}
+          opacity={alphaOf(props.color) / 0xff}
+          strokeWidth={painted.strokeWidth}
         />
       )}
-    </svg>
+    </>
   );
 }
 
@@ -224,7 +324,7 @@ export function PlayButton(props: PlayButtonProps) {
   const style = useMemo(() => ({ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }), [size]);
   return (
     <button type="button" class="play-button" aria-label={props.label ?? 'Дуугаар хайх'} title={props.tooltip} style={style} {...gestures}>
-      {props.showProgress && <MemoRing progress={props.progress} color={props.color} size={size} />}
+      {props.showProgress && <MemoRing progress={props.progress} progressPerSecond={props.progressPerSecond ?? 0} color={props.color} size={size} />}
       <ButtonIcon icon={props.icon} size={props.iconSize} color={iconColor} />
     </button>
   );
