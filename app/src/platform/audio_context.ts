@@ -3,8 +3,9 @@
 // answers before it reaches "record", by which time the gesture is gone. So a capture-phase listener on the document
 // creates or resumes the context at the very start of every press, before the app's own handlers run.
 import { encodeWav } from './wav.ts';
-// A file of its own in the build, never a data: URL: a worklet from data: is refused under a strict policy.
-import captureWorkletUrl from './recorder_worklet.js?url&no-inline';
+// Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
+// refused under a strict policy.
+import captureWorkletUrl from './recorder_worklet.js?worker&url';
 
 export const captureProcessorName = 'pcm-capture';
 

@@ -13,18 +13,18 @@ class FakeMicrophone {
   failWith: CaptureError | null = null;
   holdOpening = false;
   // Audio captured but still on the audio thread: it arrives only while the session stops.
-  private held: Float32Array[] = [];
+  private held: Int16Array[] = [];
 
-  readonly start: StartCapture = (callbacks, signal) => {
+  readonly start: StartCapture = (format, callbacks, signal) => {
     this.opens++;
     this.callbacks = callbacks;
     this.signal = signal;
     const session = {
-      sampleRateHz: 48_000,
+      maxSamples: (format.sampleRateHz * format.maxInputMs) / 1000,
       stop: async () => {
         this.stopped++;
         await Promise.resolve();
-        for (const frames of this.held.splice(0)) callbacks.onFrames(frames);
+        for (const samples of this.held.splice(0)) callbacks.onSamples(samples);
       },
     };
     if (this.failWith) return Promise.reject(this.failWith);
@@ -37,18 +37,19 @@ class FakeMicrophone {
   }
 
   capture(seconds: number): void {
-    for (const frames of this.quanta(seconds)) this.callbacks?.onFrames(frames);
+    for (const samples of this.batches(seconds)) this.callbacks?.onSamples(samples);
   }
 
   captureHeld(seconds: number): void {
-    this.held.push(...this.quanta(seconds));
+    this.held.push(...this.batches(seconds));
   }
 
-  private quanta(seconds: number): Float32Array[] {
-    const frames = Math.round(seconds * 48_000);
-    const quanta: Float32Array[] = [];
-    for (let sent = 0; sent < frames; sent += 128) quanta.push(new Float32Array(Math.min(128, frames - sent)).fill(0.25));
-    return quanta;
+  /** Samples at 16 kHz in batches of 100 ms, as the audio thread hands them over. */
+  private batches(seconds: number): Int16Array[] {
+    const samples = Math.round(seconds * 16_000);
+    const batches: Int16Array[] = [];
+    for (let sent = 0; sent < samples; sent += 1600) batches.push(new Int16Array(Math.min(1600, samples - sent)).fill(8192));
+    return batches;
   }
 }
 

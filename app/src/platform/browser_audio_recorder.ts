@@ -3,7 +3,7 @@
 import { installAudioUnlock } from './audio_context.ts';
 import { CaptureError, startMicrophoneCapture, type CaptureSession, type StartCapture } from './microphone_capture.ts';
 import { MissingPluginException, PlatformException, setMethodCallHandler, type MethodCall } from './method_channel.ts';
-import { WavRecordingWriter } from './wav.ts';
+import { WavSampleBuffer } from './wav.ts';
 import { audioChannelName } from './audio_channel.ts';
 
 export { audioChannelName };
@@ -20,7 +20,7 @@ export type RecorderStatus = (typeof RecorderStatus)[keyof typeof RecorderStatus
 
 interface RunningCapture {
   readonly session: CaptureSession;
-  readonly writer: WavRecordingWriter;
+  readonly writer: WavSampleBuffer;
   readonly limitTimer: ReturnType<typeof setTimeout>;
 }
 
@@ -61,15 +61,16 @@ export class BrowserAudioRecorder {
     this.status = RecorderStatus.STARTING;
     const starting = new AbortController();
     this.starting = starting;
-    let writer: WavRecordingWriter | null = null;
-    // Frames that arrive before the writer exists (it needs the session's rate) wait here, so none is lost.
-    const earlyFrames: Float32Array[] = [];
+    let writer: WavSampleBuffer | null = null;
+    // Samples that arrive before the writer exists (it needs the session's limit) wait here, so none is lost.
+    const earlySamples: Int16Array[] = [];
     let endedBeforeRecording = false;
     let session: CaptureSession;
     try {
       session = await this.startCapture(
+        { sampleRateHz: recordingSampleRateHz, maxInputMs: recordingLimitMs },
         {
-          onFrames: (frames) => (writer ? writer.append(frames) : earlyFrames.push(frames)),
+          onSamples: (samples) => (writer ? writer.append(samples) : earlySamples.push(samples)),
           onEnded: () => (writer ? this.endByItself() : (endedBeforeRecording = true)),
         },
         starting.signal,
@@ -86,8 +87,8 @@ export class BrowserAudioRecorder {
       void session.stop();
       throw new PlatformException('CANCELLED', 'The recording was stopped before it started');
     }
-    writer = new WavRecordingWriter(session.sampleRateHz, recordingSampleRateHz, Math.round((session.sampleRateHz * recordingLimitMs) / 1000));
-    for (const frames of earlyFrames) writer.append(frames);
+    writer = new WavSampleBuffer(recordingSampleRateHz, session.maxSamples);
+    for (const samples of earlySamples) writer.append(samples);
     this.starting = null;
     this.running = { session, writer, limitTimer: setTimeout(() => this.endByItself(), recordingLimitMs) };
     this.status = RecorderStatus.RECORDING;

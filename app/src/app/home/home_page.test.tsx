@@ -308,6 +308,8 @@ describe('the voice search', () => {
   });
 
   it('sends the recorder’s bytes unchanged with the token, and fills the arc by 0.005 a tick', async () => {
+    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     await startApp();
     platform.service.answer = 'hold';
     await recording();

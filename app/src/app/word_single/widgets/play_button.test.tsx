@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
 import { _Painter, arcResyncDriftMs, PlayButton, type PlayButtonIconProps } from './play_button.tsx';
 import { arcRuns, drawnArcProgress } from '../../../test/drawn_arc.ts';
@@ -76,14 +76,19 @@ describe('_Painter', () => {
         areaSize={110}
       />
     );
-    // A whole ring in 2 s: 30 ms is 0.015 of it.
+    // A whole ring in 2 s: 30 ms is 0.015 of it. The clock stands still unless the test moves it.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
     const { container, rerender } = render(button(0.2, 0.5));
     expect(arcRuns(container)).toBe(true);
-    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 2);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 9);
     rerender(button(0.21, 0.5));
-    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 2);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 9);
     rerender(button(0.22, 0.5));
-    expect(drawnArcProgress(container)).toBeCloseTo(0.22, 2);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.22, 9);
+    // Running: 100 ms later it has grown by 0.05 by itself.
+    vi.advanceTimersByTime(100);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.27, 9);
     rerender(button(0.3, 0));
     expect(arcRuns(container)).toBe(false);
     expect(drawnArcProgress(container)).toBeCloseTo(0.3, 9);
