@@ -139,10 +139,18 @@ class Arc extends Component<ArcProps> {
     this.timelineMs = timelineMsOf(this.props);
     this.animations = turns.map(([selector, keyframes]) => {
       const animation = root.querySelector(selector)!.animate(keyframes, { duration: this.timelineMs, fill: 'both', easing: 'linear' });
+      // Cancelling, as the arc does when it goes, rejects `finished`; nothing waits for it.
+      animation.finished.catch(() => undefined);
       animation.pause();
       return animation;
     });
     this.follow(this.props, true);
+  }
+
+  // An arc that goes away mid-run would otherwise keep its animations ticking on the main thread.
+  override componentWillUnmount(): void {
+    for (const animation of this.animations) animation.cancel();
+    this.animations = [];
   }
 
   // A new progress or rate only moves the pieces; the pieces themselves are drawn again only for a new look.
