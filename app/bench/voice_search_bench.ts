@@ -144,7 +144,8 @@ async function main() {
       if (withoutTicks) await page.addInitScript(holdBackTicks);
       await page.goto(origin);
       await button(page).waitFor();
-      await page.waitForTimeout(500);
+      // A person looks at the screen a moment before pressing: by then the app has made its audio context, when idle.
+      await page.waitForTimeout(1500);
       return { page, cdp, nextRecording };
     };
 
