@@ -1,3 +1,4 @@
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
@@ -80,8 +81,18 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
     }
   }
 
+  /** Draws the record button again by itself; set while the button is shown. */
+  _redrawRecordButton: (() => void) | null = null;
+
   update(change: () => void): void {
     this.setState(change);
+  }
+
+  // The progress shows only in the record button, and the rest of the screen stands still through a recording.
+  updateProgress(change: () => void): void {
+    if (!this._redrawRecordButton || !this.mounted) return this.update(change);
+    change();
+    this._redrawRecordButton();
   }
 
   _start(): Promise<void> {
@@ -163,10 +174,37 @@ const HintBubble = memo(function HintBubble() {
   );
 });
 
+/** The record button; drawn again on its own for each tick of a recording, and with the screen otherwise. */
+const RecordButton = memo(function RecordButton(props: { state: _HomePageState; status: ScreenStatus; progress: number }) {
+  const { state } = props;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    state._redrawRecordButton = () => redraw(undefined);
+    return () => {
+      state._redrawRecordButton = null;
+    };
+  }, [state]);
+  const { search } = state;
+  if (state._status === ScreenStatus.PROCESSING) return <span />;
+  return (
+    <PlayButton
+      color={recordButtonColor}
+      icon={RecordIcon}
+      iconSize={recordButtonIconSize}
+      areaSize={recordButtonAreaSize}
+      progress={state._progress}
+      progressPerSecond={state._status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0}
+      showProgress={true}
+      onPressed={search.onPressed}
+      onLongPressed={search.onLongPressed}
+      onLongPressUp={search.onLongPressUp}
+    />
+  );
+});
+
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
   state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
-  const { search } = state;
   const searching = state._status !== ScreenStatus.NONE;
   return (
     <div class="home-screen">
@@ -175,22 +213,7 @@ export function HomePage() {
       <div class="home-controls">
         {state._showHint && <HintBubble />}
         <div class="record-area">
-          {state._status === ScreenStatus.PROCESSING ? (
-            <span />
-          ) : (
-            <PlayButton
-              color={recordButtonColor}
-              icon={RecordIcon}
-              iconSize={recordButtonIconSize}
-              areaSize={recordButtonAreaSize}
-              progress={state._progress}
-              progressPerSecond={state._status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0}
-              showProgress={true}
-              onPressed={search.onPressed}
-              onLongPressed={search.onLongPressed}
-              onLongPressUp={search.onLongPressUp}
-            />
-          )}
+          <RecordButton state={state} status={state._status} progress={state._progress} />
         </div>
       </div>
     </div>

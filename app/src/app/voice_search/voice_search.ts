@@ -42,6 +42,11 @@ export interface VoiceSearchScreen {
   readonly context: ScreenContext;
   /** One state update, after which the screen redraws. */
   update(change: () => void): void;
+  /**
+   * One state update that changes `_progress` alone, the countdown's on every tick: a screen that can draw only its
+   * record button again for it does so; otherwise it is `update`.
+   */
+  updateProgress?(change: () => void): void;
   _start(): Promise<void>;
   startTimer(): void;
   _stop(): Promise<void>;
@@ -169,11 +174,14 @@ export class VoiceSearch {
     screen._timerSubscription = startCountdown({
       totalMs: recordingLimitMs,
       tickMs: countdownTickMs,
-      onTick: () =>
-        screen.update(() => {
+      onTick: () => {
+        const step = () => {
           const progress = screen._progress;
           screen._progress = progress > 1 || Number.isNaN(progress) ? 0 : progress + progressStepPerTick;
-        }),
+        };
+        if (screen.updateProgress) screen.updateProgress(step);
+        else screen.update(step);
+      },
       onEnd: () => void screen._doneRecording(),
     });
   }

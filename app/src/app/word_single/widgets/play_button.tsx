@@ -3,7 +3,7 @@
 // so one button serves press-to-toggle and hold-to-talk alike.
 import { memo } from '../../../platform/memo.ts';
 import { Component, createRef, type ComponentType, type TargetedKeyboardEvent, type TargetedMouseEvent, type TargetedPointerEvent } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { alphaOf, cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
 
 /** How long a press must last to count as a long press: the usual time on phones. */
@@ -103,15 +103,21 @@ const standingArcMs = 1000;
 /** A running arc is set back to the screen's progress once it has drifted this far (in time) from it. */
 export const arcResyncDriftMs = 30;
 
-/** The time the whole progress range takes to draw: the rate's, or any for an arc that stands. */
-function timelineMsOf(props: ArcProps): number {
-  return props.progressPerSecond > 0 ? 1000 / props.progressPerSecond : standingArcMs;
+/** Where the screen's progress stands, handed to the arc without drawing the button again. */
+export class ArcFollower {
+  progress = 0;
+  progressPerSecond = 0;
+  arc: Arc | null = null;
+
+  set(progress: number, progressPerSecond: number): void {
+    this.progress = progress;
+    this.progressPerSecond = progressPerSecond;
+    this.arc?.follow(false);
+  }
 }
 
 interface ArcProps {
-  progress: number;
-  /** How fast the progress grows while it grows; 0 when it stands. */
-  progressPerSecond: number;
+  follower: ArcFollower;
   color: string;
   opacity: number;
   strokeWidth: number;
@@ -127,16 +133,20 @@ class Arc extends Component<ArcProps> {
   private readonly root = createRef<HTMLDivElement>();
   private animations: Animation[] = [];
   private timelineMs = standingArcMs;
+  // Where the pieces were last set on their timeline, and when: a running arc is where that and the time say.
+  private setAtMs = 0;
+  private setWhenMs = 0;
+  private running = false;
 
   override componentDidMount(): void {
     const root = this.root.current;
+    this.props.follower.arc = this;
     if (!root?.animate) return;
     const turns: [string, Keyframe[]][] = [
       ['.play-button-arc-half-right > .play-button-arc-sweep', rightSweepTurn],
       ['.play-button-arc-half-left > .play-button-arc-sweep', leftSweepTurn],
       ['.play-button-arc-end', endCapTurn],
     ];
-    this.timelineMs = timelineMsOf(this.props);
     this.animations = turns.map(([selector, keyframes]) => {
       const animation = root.querySelector(selector)!.animate(keyframes, { duration: this.timelineMs, fill: 'both', easing: 'linear' });
       // Cancelling, as the arc does when it goes, rejects `finished`; nothing waits for it.
@@ -144,40 +154,42 @@ class Arc extends Component<ArcProps> {
       animation.pause();
       return animation;
     });
-    this.follow(this.props, true);
+    this.follow(true);
   }
 
   // An arc that goes away mid-run would otherwise keep its animations ticking on the main thread.
   override componentWillUnmount(): void {
+    if (this.props.follower.arc === this) this.props.follower.arc = null;
     for (const animation of this.animations) animation.cancel();
     this.animations = [];
   }
 
-  // A new progress or rate only moves the pieces; the pieces themselves are drawn again only for a new look.
   override shouldComponentUpdate(next: Readonly<ArcProps>): boolean {
     const { color, opacity, strokeWidth } = this.props;
-    this.follow(next, false);
     return next.color !== color || next.opacity !== opacity || next.strokeWidth !== strokeWidth;
   }
 
   /** Brings the pieces to the screen's progress when they stand, or when they run and have drifted from it. */
-  private follow(props: ArcProps, force: boolean): void {
-    const progress = clampProgress(props.progress);
-    const timelineMs = timelineMsOf(props);
+  follow(force: boolean): void {
+    const { progress: given, progressPerSecond } = this.props.follower;
+    const progress = clampProgress(given);
+    const timelineMs = progressPerSecond > 0 ? 1000 / progressPerSecond : standingArcMs;
     const retimed = timelineMs !== this.timelineMs;
-    this.timelineMs = timelineMs;
-    const runs = props.progressPerSecond > 0 && progress < 1;
+    const runs = progressPerSecond > 0 && progress < 1;
     const targetMs = progress * timelineMs;
+    const nowMs = performance.now();
+    const drawnMs = this.running ? Math.min(timelineMs, this.setAtMs + nowMs - this.setWhenMs) : this.setAtMs;
+    const reset = force || retimed || runs !== this.running || (runs ? Math.abs(drawnMs - targetMs) > arcResyncDriftMs : drawnMs !== targetMs);
+    if (!reset) return;
+    this.timelineMs = timelineMs;
+    this.running = runs;
+    this.setAtMs = targetMs;
+    this.setWhenMs = nowMs;
     for (const animation of this.animations) {
-      if (retimed) animation.effect?.updateTiming({ duration: timelineMs });
-      const drawnMs = Number(animation.currentTime ?? 0);
-      if (!runs) {
-        if (animation.playState !== 'paused') animation.pause();
-        if (force || retimed || drawnMs !== targetMs) animation.currentTime = targetMs;
-        continue;
-      }
-      if (force || retimed || Math.abs(drawnMs - targetMs) > arcResyncDriftMs) animation.currentTime = targetMs;
-      if (animation.playState === 'paused') animation.play();
+      if (retimed || force) animation.effect?.updateTiming({ duration: timelineMs });
+      if (runs) animation.play();
+      else animation.pause();
+      animation.currentTime = targetMs;
     }
   }
 
@@ -201,29 +213,22 @@ class Arc extends Component<ArcProps> {
   }
 }
 
-function Ring(props: { progress: number; progressPerSecond: number; color: number; size: number }) {
-  const painted = new _Painter(props.progress, props.color).paint({ width: props.size, height: props.size });
+/** The faint ring, and the arc over it while the painter's sweep is more than nothing. */
+function Ring(props: { drawsArc: boolean; follower: ArcFollower; color: number; size: number }) {
+  const painted = new _Painter(props.follower.progress, props.color).paint({ width: props.size, height: props.size });
   const { cx, cy, radius } = painted;
-  // The faint ring never changes; the arc over it is drawn as the sweep of the painter turned into pieces that turn.
   return (
     <>
       <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
         <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
       </svg>
-      {painted.sweepAngle > 0 && (
-        <Arc
-          progress={props.progress}
-          progressPerSecond={props.progressPerSecond}
-          color={cssColor(withAlpha(props.color, 0xff))}
-          opacity={alphaOf(props.color) / 0xff}
-          strokeWidth={painted.strokeWidth}
-        />
+      {props.drawsArc && (
+        <Arc follower={props.follower} color={cssColor(withAlpha(props.color, 0xff))} opacity={alphaOf(props.color) / 0xff} strokeWidth={painted.strokeWidth} />
       )}
     </>
   );
 }
 
-// Redrawn on every tick of a recording only when the progress changed; the icon never is.
 const MemoRing = memo(Ring);
 const ButtonIcon = memo(function ButtonIcon(props: { icon: ComponentType<PlayButtonIconProps>; size: number; color: string }) {
   const Icon = props.icon;
@@ -327,13 +332,62 @@ export function PlayButton(props: PlayButtonProps) {
   const latest = useRef(props);
   latest.current = props;
   const gestures = useGestures(latest);
-  const size = props.areaSize;
+  const follower = useMemo(() => new ArcFollower(), []);
+  const drawsArc = clampProgress(props.progress) > 0;
+  // Set before the button is drawn, so that an arc that appears now starts at the progress given now.
+  follower.progress = props.progress;
+  useLayoutEffect(() => follower.set(props.progress, props.progressPerSecond ?? 0));
   const iconColor = useMemo(() => cssColor(props.iconColor ?? props.color), [props.iconColor, props.color]);
-  const style = useMemo(() => ({ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }), [size]);
+  const { label, tooltip, areaSize, showProgress, color, icon, iconSize } = props;
+  // The same element while only the progress changes, which Preact then skips: the arc follows the progress through
+  // `follower`, and nothing else is drawn again.
+  return useMemo(
+    () => (
+      <ButtonFace
+        label={label}
+        tooltip={tooltip}
+        size={areaSize}
+        gestures={gestures}
+        showProgress={showProgress}
+        drawsArc={drawsArc}
+        follower={follower}
+        color={color}
+        icon={icon}
+        iconSize={iconSize}
+        iconColor={iconColor}
+      />
+    ),
+    [label, tooltip, areaSize, gestures, showProgress, drawsArc, follower, color, icon, iconSize, iconColor],
+  );
+}
+
+interface ButtonFaceProps {
+  label?: string;
+  tooltip?: string;
+  size: number;
+  gestures: ReturnType<typeof useGestures>;
+  showProgress: boolean;
+  drawsArc: boolean;
+  follower: ArcFollower;
+  color: number;
+  icon: ComponentType<PlayButtonIconProps>;
+  iconSize: number;
+  iconColor: string;
+}
+
+function ButtonFace(props: ButtonFaceProps) {
+  const { size } = props;
   return (
-    <button type="button" class="play-button" aria-label={props.label ?? 'Дуугаар хайх'} title={props.tooltip} style={style} {...gestures}>
-      {props.showProgress && <MemoRing progress={props.progress} progressPerSecond={props.progressPerSecond ?? 0} color={props.color} size={size} />}
-      <ButtonIcon icon={props.icon} size={props.iconSize} color={iconColor} />
+    <button
+      type="button"
+      class="play-button"
+      aria-label={props.label ?? 'Дуугаар хайх'}
+      title={props.tooltip}
+      style={{ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }}
+      {...props.gestures}
+    >
+      {props.showProgress && <MemoRing drawsArc={props.drawsArc} follower={props.follower} color={props.color} size={size} />}
+      <ButtonIcon icon={props.icon} size={props.iconSize} color={props.iconColor} />
     </button>
   );
 }
