@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
@@ -15,7 +15,7 @@ import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
-import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
 import { onlineOnlyText, recordingProgressPerSecond, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
@@ -81,8 +81,8 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
     }
   }
 
-  /** Draws the record button again by itself; set while the button is shown. */
-  _redrawRecordButton: (() => void) | null = null;
+  /** Shows a new progress in the record button alone; set while the button is shown. */
+  _drawProgress: (() => void) | null = null;
 
   update(change: () => void): void {
     this.setState(change);
@@ -90,9 +90,9 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
 
   // The progress shows only in the record button, and the rest of the screen stands still through a recording.
   updateProgress(change: () => void): void {
-    if (!this._redrawRecordButton || !this.mounted) return this.update(change);
+    if (!this._drawProgress || !this.mounted) return this.update(change);
     change();
-    this._redrawRecordButton();
+    this._drawProgress();
   }
 
   _start(): Promise<void> {
@@ -174,16 +174,26 @@ const HintBubble = memo(function HintBubble() {
   );
 });
 
-/** The record button; drawn again on its own for each tick of a recording, and with the screen otherwise. */
+/** The arc grows by itself at the countdown's rate while a recording runs. */
+function progressPerSecondOf(status: ScreenStatus): number {
+  return status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0;
+}
+
+/** The record button; on each tick of a recording it alone follows the progress, and with the screen otherwise. */
 const RecordButton = memo(function RecordButton(props: { state: _HomePageState; status: ScreenStatus; progress: number }) {
   const { state } = props;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const follower = useMemo(() => new ArcFollower(), []);
   useLayoutEffect(() => {
-    state._redrawRecordButton = () => redraw(undefined);
-    return () => {
-      state._redrawRecordButton = null;
+    // While the arc is shown and stays shown, a new progress only moves it; otherwise the button is drawn again.
+    state._drawProgress = () => {
+      if (follower.follows(state._progress)) follower.set(state._progress, progressPerSecondOf(state._status));
+      else redraw(undefined);
     };
-  }, [state]);
+    return () => {
+      state._drawProgress = null;
+    };
+  }, [state, follower]);
   const { search } = state;
   if (state._status === ScreenStatus.PROCESSING) return <span />;
   return (
@@ -193,7 +203,8 @@ const RecordButton = memo(function RecordButton(props: { state: _HomePageState; 
       iconSize={recordButtonIconSize}
       areaSize={recordButtonAreaSize}
       progress={state._progress}
-      progressPerSecond={state._status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0}
+      progressPerSecond={progressPerSecondOf(state._status)}
+      follower={follower}
       showProgress={true}
       onPressed={search.onPressed}
       onLongPressed={search.onLongPressed}

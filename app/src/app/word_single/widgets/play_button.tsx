@@ -35,6 +35,11 @@ export interface PlayButtonProps {
    * the arc grows between the screen's updates by itself, on the compositor.
    */
   progressPerSecond?: number;
+  /**
+   * The arc's follower, for a screen that hands a new progress straight to the arc (`follower.set`) while the arc is
+   * shown, instead of drawing the button again; the button keeps one of its own otherwise.
+   */
+  follower?: ArcFollower;
   iconSize: number;
   showProgress: boolean;
   icon: ComponentType<PlayButtonIconProps>;
@@ -105,6 +110,11 @@ export const arcResyncDriftMs = 30;
 
 /** Where the screen's progress stands, handed to the arc without drawing the button again. */
 export class ArcFollower {
+  /** Whether a new progress can go straight to the arc: it is shown, and stays shown at that progress. */
+  follows(progress: number): boolean {
+    return this.arc !== null && clampProgress(progress) > 0;
+  }
+
   progress = 0;
   progressPerSecond = 0;
   arc: Arc | null = null;
@@ -332,7 +342,8 @@ export function PlayButton(props: PlayButtonProps) {
   const latest = useRef(props);
   latest.current = props;
   const gestures = useGestures(latest);
-  const follower = useMemo(() => new ArcFollower(), []);
+  const ownFollower = useMemo(() => new ArcFollower(), []);
+  const follower = props.follower ?? ownFollower;
   const drawsArc = clampProgress(props.progress) > 0;
   // Set before the button is drawn, so that an arc that appears now starts at the progress given now.
   follower.progress = props.progress;
