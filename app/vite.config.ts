@@ -6,7 +6,8 @@ import { fontPreloadPlugin } from './build/font_preload.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
-    preact(),
+    // The recorder's worklet imports these on the audio thread, where the dev server's refresh code cannot run.
+    preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] }),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
     fontPreloadPlugin('mongolian-script'),
     VitePWA({

@@ -1,5 +1,7 @@
 // Figures of the home screen's voice search in Chromium, against the stack that `npm start` runs:
-//  - main-thread work per countdown tick during a recording with the CPU slowed 4x, and the long tasks meanwhile;
+//  - main-thread work per countdown tick with the CPU slowed 4x: all the page's main-thread work while a recording
+//    runs (the recorder's, the animations' and the ticks' own), divided by the ticks counted; and the long tasks from
+//    the press to the recording's end;
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
 import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
@@ -15,7 +17,9 @@ const port = 6395;
 const origin = `http://127.0.0.1:${port}`;
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
-const ticksPerRecording = 200;
+// The countdown's period and the recording's length, as the home screen runs them.
+const countdownTickMs = 15;
+const recordingMs = 3000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,25 +29,49 @@ function median(values: number[]): number {
 
 declare global {
   interface Window {
-    benchLongTasks: number[];
+    benchLongTaskEntries: { startMs: number; durationMs: number }[];
     benchTapMs: number;
     benchCountdownEndMs: number;
+    benchTicks: number;
+    benchRecordingEndMs: number;
+    benchRecordingChanged(recording: boolean): Promise<void>;
   }
 }
 
-/** Notes long tasks, the last lift of a pointer, and when the countdown stops its timer at its end. */
+/**
+ * Notes long tasks, the last lift of a pointer, the countdown's ticks, when the countdown stops its timer at its end,
+ * and tells the bench the moment the recording overlay comes and goes (a mutation observer: no polling on the page).
+ */
 function instrument() {
-  window.benchLongTasks = [];
+  window.benchLongTaskEntries = [];
+  window.benchTicks = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.benchLongTaskEntries.push({ startMs: entry.startTime, durationMs: entry.duration });
   }).observe({ type: 'longtask', buffered: false });
   window.addEventListener('pointerup', (event) => (window.benchTapMs = event.timeStamp), { capture: true });
+  const every = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (ms !== 15 || typeof handler !== 'function') return every(handler, ms, ...args);
+    const tick = handler as (...args: unknown[]) => void;
+    return every((...tickArgs: unknown[]) => {
+      window.benchTicks++;
+      tick(...tickArgs);
+    }, ms);
+  }) as typeof window.setInterval;
   // The countdown clears its interval as it ends, then ends the recording; the first clear after a start is that end.
   const clear = window.clearInterval.bind(window);
   window.clearInterval = ((id?: number) => {
     if (window.benchCountdownEndMs === 0) window.benchCountdownEndMs = performance.now();
     clear(id);
   }) as typeof window.clearInterval;
+  let recording = false;
+  new MutationObserver(() => {
+    const now = document.querySelector('.status-overlay[data-status="recording"]') !== null;
+    if (now === recording) return;
+    recording = now;
+    if (!now) window.benchRecordingEndMs = performance.now();
+    void window.benchRecordingChanged(now);
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
 }
 
 /** Stretches the countdown's 15 ms period to its whole length, so that it ticks once, at its end. */
@@ -94,58 +122,83 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
       await context.grantPermissions(['microphone'], { origin });
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metricsNow = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value])) as Record<string, number>;
+      };
+      // The page's main-thread totals the moment the recording overlay comes and the moment it goes.
+      let onRecordingChange = (_metrics: Record<string, number>, _recording: boolean) => {};
+      await page.exposeBinding('benchRecordingChanged', async (_source, recording: boolean) => onRecordingChange(await metricsNow(), recording));
+      const nextRecording = () =>
+        new Promise<{ from: Record<string, number>; to: Record<string, number> }>((resolve) => {
+          let from: Record<string, number> | null = null;
+          onRecordingChange = (metrics, recording) => {
+            if (recording) from = metrics;
+            else if (from) resolve({ from, to: metrics });
+          };
+        });
       await page.addInitScript(instrument);
       // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
       if (withoutTicks) await page.addInitScript(holdBackTicks);
       await page.goto(origin);
       await button(page).waitFor();
-      await page.waitForTimeout(500);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      return { page, cdp };
+      // A person looks at the screen a moment before pressing: by then the app has made its audio context, when idle.
+      await page.waitForTimeout(1500);
+      return { page, cdp, nextRecording };
     };
 
-    /** Main-thread work over whole recordings under a 4x slower CPU, and the long tasks meanwhile. */
+    const measuredMetrics = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+    /**
+     * All the main-thread work from the moment a recording shows to the moment it ends (the stop and the WAV included),
+     * over whole recordings under a 4x slower CPU, with the ticks counted; and the long tasks from the press on.
+     */
     const measureRecordings = async (withoutTicks: boolean) => {
-      const { page, cdp } = await openPage(withoutTicks);
-      const metricsNow = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
-      };
+      const { page, cdp, nextRecording } = await openPage(withoutTicks);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const totals: Record<string, number> = {};
+      let ticks = 0;
       const longTasks: number[] = [];
       for (let run = 0; run < throttleRuns; run++) {
-        await page.evaluate(() => (window.benchLongTasks = []));
+        await page.evaluate(() => {
+          window.benchLongTaskEntries = [];
+          window.benchTicks = 0;
+        });
+        const recorded = nextRecording();
         await button(page).click();
-        await recordingShown(page);
-        const from = await metricsNow();
-        await page.locator('.status-overlay[data-status="recording"]').waitFor({ state: 'detached' });
-        const to = await metricsNow();
-        for (const name of ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']) {
-          totals[name] = (totals[name] ?? 0) + ((to[name] - from[name]) * 1000) / throttleRuns;
-        }
-        longTasks.push(...(await page.evaluate(() => window.benchLongTasks)));
+        const { from, to } = await recorded;
+        for (const name of measuredMetrics) totals[name] = (totals[name] ?? 0) + (to[name] - from[name]) * 1000;
         await backHome(page);
+        // Long tasks that began before the recording ended: the press, the start, the ticks and the stop.
+        const { tasks, tickCount } = await page.evaluate(() => ({
+          tasks: window.benchLongTaskEntries.filter((task) => task.startMs <= window.benchRecordingEndMs).map((task) => task.durationMs),
+          tickCount: window.benchTicks,
+        }));
+        longTasks.push(...tasks);
+        ticks += tickCount;
       }
       await page.context().close();
-      return { totals, longTasks };
+      return { totals, ticks, longTasks };
     };
 
     const withTicks = await measureRecordings(false);
     const withoutTicks = await measureRecordings(true);
-    const perTick = (name: string) => (withTicks.totals[name] - withoutTicks.totals[name]) / ticksPerRecording;
+    const perTick = (name: string) => withTicks.totals[name] / withTicks.ticks;
+    const longOnes = (tasks: number[]) => tasks.filter((duration) => duration > 50).length;
     console.log(
-      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average ` +
-        `(script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
-        `the rest is painting and compositing), over a recording without ticks at ${(withoutTicks.totals['TaskDuration'] / ticksPerRecording).toFixed(3)} ms per 15 ms; ` +
-        `long tasks over 50 ms: ${withTicks.longTasks.filter((duration) => duration > 50).length} with ticks, ` +
-        `${withoutTicks.longTasks.filter((duration) => duration > 50).length} without (longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
+      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s, ${withTicks.ticks} ticks: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average, ` +
+        `all the work of the recording counted (script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
+        `the rest is painting, compositing and the browser's own tasks); the same recordings with the ticks held back take ` +
+        `${((withoutTicks.totals['TaskDuration'] / throttleRuns) * (countdownTickMs / recordingMs)).toFixed(3)} ms per ${countdownTickMs} ms, ` +
+        `so the ticks themselves add ${((withTicks.totals['TaskDuration'] - withoutTicks.totals['TaskDuration']) / withTicks.ticks).toFixed(3)} ms each; ` +
+        `long tasks over 50 ms: ${longOnes(withTicks.longTasks)} with ticks, ${longOnes(withoutTicks.longTasks)} without ` +
+        `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
     );
     await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
     await reportFigure({
       name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
-      value: withTicks.longTasks.filter((duration) => duration > 50).length,
+      value: longOnes(withTicks.longTasks),
       kind: 'count',
       budget: { max: 0 },
     });

@@ -76,10 +76,10 @@ function recordedSeconds(request: Request): number {
   return ((request.postDataBuffer()?.length ?? 0) - 44) / wavBytesPerSecond;
 }
 
-/** The share of the ring that the arc covers. */
+/** The share of the ring that the arc covers: how far round its moving end has turned, 0 with no arc. */
 function drawnProgress(): number {
-  const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
-  return dash / circumference;
+  const [turn] = document.querySelector('.play-button-arc-end')?.getAnimations() ?? [];
+  return turn ? Math.min(1, Number(turn.currentTime) / Number(turn.effect!.getComputedTiming().duration)) : 0;
 }
 
 async function expectWordPage(page: Page) {
@@ -115,8 +115,8 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
         let last = 0;
         const watch = () => {
           if (!document.querySelector('.play-button-ring')) return resolve(last);
-          const [dash, circumference] = (document.querySelector<SVGElement>('.play-button-arc')?.style.strokeDasharray || '0 1').match(/[\d.]+/g)!.map(Number);
-          last = dash / circumference;
+          const [turn] = document.querySelector('.play-button-arc-end')?.getAnimations() ?? [];
+          last = turn ? Math.min(1, Number(turn.currentTime) / Number(turn.effect!.getComputedTiming().duration)) : 0;
           requestAnimationFrame(watch);
         };
         watch();

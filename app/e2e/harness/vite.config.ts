@@ -7,7 +7,8 @@ const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Builds the harness page against the app's sources; it is served on its own port beside the app.
 export default defineConfig({
   root: appRoot,
-  plugins: [preact()],
+  // The recorder's worklet imports these on the audio thread, where the dev server's refresh code cannot run.
+  plugins: [preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] })],
   build: {
     target: 'es2022',
     outDir: fileURLToPath(new URL('../.harness-dist', import.meta.url)),

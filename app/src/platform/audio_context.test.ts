@@ -61,6 +61,28 @@ describe('unlocking audio inside the user’s gesture', () => {
     expect((context as unknown as FakeAudioContext).audioWorklet.addModule).toHaveBeenCalledOnce();
   });
 
+  it('makes the context and loads the worklet a second after start, when idle, so that a press only resumes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] });
+    const { installAudioUnlock } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(journal).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(journal).toEqual(['context created', 'worklet loaded']);
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(journal.slice(2)).toEqual(['resume', 'silent buffer started', 'element played']);
+    vi.useRealTimers();
+  });
+
+  it('prepares nothing once uninstalled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] });
+    const { installAudioUnlock } = await import('./audio_context.ts');
+    installAudioUnlock(document)();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(journal).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it('stops listening once uninstalled', async () => {
     const { installAudioUnlock } = await import('./audio_context.ts');
     installAudioUnlock(document)();

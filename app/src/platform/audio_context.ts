@@ -3,8 +3,9 @@
 // answers before it reaches "record", by which time the gesture is gone. So a capture-phase listener on the document
 // creates or resumes the context at the very start of every press, before the app's own handlers run.
 import { encodeWav } from './wav.ts';
-// A file of its own in the build, never a data: URL: a worklet from data: is refused under a strict policy.
-import captureWorkletUrl from './recorder_worklet.js?url&no-inline';
+// Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
+// refused under a strict policy.
+import captureWorkletUrl from './recorder_worklet.js?worker&url';
 
 export const captureProcessorName = 'pcm-capture';
 
@@ -82,12 +83,45 @@ export function unlockAudioInGesture(): void {
   unlockPlayback(audio);
 }
 
-/** Listens, in the capture phase, for the presses that can unlock audio. Returns the uninstaller. */
+// How long after start-up the context is made ahead of the first press, once the page is idle.
+const prepareAfterStartMs = 1000;
+
+/**
+ * Makes the context (suspended until a press resumes it) and loads the capture worklet ahead of the first press. The
+ * browser's first context of a session takes tens of milliseconds to make, at once; made at an idle moment, it is not
+ * paid by the press that starts a recording.
+ */
+function prepareWhenIdle(): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    const prepare = () => {
+      idle = null;
+      try {
+        loadCaptureWorklet(currentContext()).catch(() => undefined);
+      } catch {
+        // No Web Audio here: recording will say so when it is asked for.
+      }
+    };
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(prepare, { timeout: prepareAfterStartMs });
+    else prepare();
+  }, prepareAfterStartMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * Listens, in the capture phase, for the presses that can unlock audio, and prepares the context ahead of the first.
+ * Returns the uninstaller.
+ */
 export function installAudioUnlock(target: Document): () => void {
   const gestureEvents = ['pointerdown', 'touchend', 'keydown'] as const;
   const onGesture = () => unlockAudioInGesture();
   for (const type of gestureEvents) target.addEventListener(type, onGesture, { capture: true, passive: true });
+  const cancelPreparing = prepareWhenIdle();
   return () => {
+    cancelPreparing();
     for (const type of gestureEvents) target.removeEventListener(type, onGesture, { capture: true });
   };
 }

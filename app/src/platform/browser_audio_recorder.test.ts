@@ -12,12 +12,21 @@ class FakeMicrophone {
   private open: (() => void) | null = null;
   failWith: CaptureError | null = null;
   holdOpening = false;
+  // Audio captured but still on the audio thread: it arrives only while the session stops.
+  private held: Int16Array[] = [];
 
-  readonly start: StartCapture = (callbacks, signal) => {
+  readonly start: StartCapture = (format, callbacks, signal) => {
     this.opens++;
     this.callbacks = callbacks;
     this.signal = signal;
-    const session = { sampleRateHz: 48_000, stop: () => void this.stopped++ };
+    const session = {
+      maxSamples: (format.sampleRateHz * format.maxInputMs) / 1000,
+      stop: async () => {
+        this.stopped++;
+        await Promise.resolve();
+        for (const samples of this.held.splice(0)) callbacks.onSamples(samples);
+      },
+    };
     if (this.failWith) return Promise.reject(this.failWith);
     if (!this.holdOpening) return Promise.resolve(session);
     return new Promise((resolve) => (this.open = () => resolve(session)));
@@ -28,8 +37,19 @@ class FakeMicrophone {
   }
 
   capture(seconds: number): void {
-    const frames = Math.round(seconds * 48_000);
-    for (let sent = 0; sent < frames; sent += 128) this.callbacks?.onFrames(new Float32Array(Math.min(128, frames - sent)).fill(0.25));
+    for (const samples of this.batches(seconds)) this.callbacks?.onSamples(samples);
+  }
+
+  captureHeld(seconds: number): void {
+    this.held.push(...this.batches(seconds));
+  }
+
+  /** Samples at 16 kHz in batches of 100 ms, as the audio thread hands them over. */
+  private batches(seconds: number): Int16Array[] {
+    const samples = Math.round(seconds * 16_000);
+    const batches: Int16Array[] = [];
+    for (let sent = 0; sent < samples; sent += 1600) batches.push(new Int16Array(Math.min(1600, samples - sent)).fill(8192));
+    return batches;
   }
 }
 
@@ -65,6 +85,20 @@ describe('the browser recorder on its channel', () => {
     expect(wavDurationMs(wav)).toBe(1500);
     expect(microphone.stopped).toBe(1);
     await expect(invoke('isRecording')).resolves.toBe(false);
+  });
+
+  it('waits for the audio still on the audio thread when stopped, up to the limit when the capture ended by itself', async () => {
+    await invoke('record');
+    microphone.capture(1);
+    microphone.captureHeld(0.1);
+    expect(wavDurationMs(await invoke('stop'))).toBe(1100);
+
+    vi.useFakeTimers();
+    await invoke('record');
+    microphone.capture(9.95);
+    microphone.captureHeld(0.1);
+    await vi.advanceTimersByTimeAsync(recordingLimitMs);
+    expect(wavDurationMs(await invoke('stop'))).toBe(recordingLimitMs);
   });
 
   it('answers null to a stop when nothing is recording', async () => {

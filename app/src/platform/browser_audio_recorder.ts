@@ -3,7 +3,7 @@
 import { installAudioUnlock } from './audio_context.ts';
 import { CaptureError, startMicrophoneCapture, type CaptureSession, type StartCapture } from './microphone_capture.ts';
 import { MissingPluginException, PlatformException, setMethodCallHandler, type MethodCall } from './method_channel.ts';
-import { WavRecordingWriter } from './wav.ts';
+import { WavSampleBuffer } from './wav.ts';
 import { audioChannelName } from './audio_channel.ts';
 
 export { audioChannelName };
@@ -20,7 +20,7 @@ export type RecorderStatus = (typeof RecorderStatus)[keyof typeof RecorderStatus
 
 interface RunningCapture {
   readonly session: CaptureSession;
-  readonly writer: WavRecordingWriter;
+  readonly writer: WavSampleBuffer;
   readonly limitTimer: ReturnType<typeof setTimeout>;
 }
 
@@ -36,7 +36,7 @@ export class BrowserAudioRecorder {
   private starting: AbortController | null = null;
   private running: RunningCapture | null = null;
   // The audio of a capture that ended by itself, kept until "stop" collects it or a new "record" replaces it.
-  private endedRecording: Uint8Array | null = null;
+  private endedRecording: Promise<Uint8Array | null> | null = null;
 
   constructor(private readonly startCapture: StartCapture = startMicrophoneCapture) {}
 
@@ -61,15 +61,16 @@ export class BrowserAudioRecorder {
     this.status = RecorderStatus.STARTING;
     const starting = new AbortController();
     this.starting = starting;
-    let writer: WavRecordingWriter | null = null;
-    // Frames that arrive before the writer exists (it needs the session's rate) wait here, so none is lost.
-    const earlyFrames: Float32Array[] = [];
+    let writer: WavSampleBuffer | null = null;
+    // Samples that arrive before the writer exists (it needs the session's limit) wait here, so none is lost.
+    const earlySamples: Int16Array[] = [];
     let endedBeforeRecording = false;
     let session: CaptureSession;
     try {
       session = await this.startCapture(
+        { sampleRateHz: recordingSampleRateHz, maxInputMs: recordingLimitMs },
         {
-          onFrames: (frames) => (writer ? writer.append(frames) : earlyFrames.push(frames)),
+          onSamples: (samples) => (writer ? writer.append(samples) : earlySamples.push(samples)),
           onEnded: () => (writer ? this.endByItself() : (endedBeforeRecording = true)),
         },
         starting.signal,
@@ -83,11 +84,11 @@ export class BrowserAudioRecorder {
       throw error;
     }
     if (starting.signal.aborted) {
-      session.stop();
+      void session.stop();
       throw new PlatformException('CANCELLED', 'The recording was stopped before it started');
     }
-    writer = new WavRecordingWriter(session.sampleRateHz, recordingSampleRateHz, Math.round((session.sampleRateHz * recordingLimitMs) / 1000));
-    for (const frames of earlyFrames) writer.append(frames);
+    writer = new WavSampleBuffer(recordingSampleRateHz, session.maxSamples);
+    for (const samples of earlySamples) writer.append(samples);
     this.starting = null;
     this.running = { session, writer, limitTimer: setTimeout(() => this.endByItself(), recordingLimitMs) };
     this.status = RecorderStatus.RECORDING;
@@ -95,7 +96,7 @@ export class BrowserAudioRecorder {
     return 'Recording started';
   }
 
-  private stop(): Uint8Array | null {
+  private stop(): Promise<Uint8Array | null> | null {
     if (this.status === RecorderStatus.STARTING) {
       // Nothing has been captured yet: the start is abandoned and its microphone released as soon as it opens.
       this.starting?.abort();
@@ -113,19 +114,19 @@ export class BrowserAudioRecorder {
     if (this.status === RecorderStatus.RECORDING) this.endedRecording = this.endCapture();
   }
 
-  private endCapture(): Uint8Array | null {
+  /** Ends the capture at once; its file is made when the audio thread has handed over the last samples. */
+  private endCapture(): Promise<Uint8Array | null> | null {
     const running = this.running;
     this.running = null;
     this.status = RecorderStatus.IDLE;
     if (!running) return null;
     clearTimeout(running.limitTimer);
-    running.session.stop();
-    return running.writer.finish();
+    return running.session.stop().then(() => running.writer.finish());
   }
 
   /** Ends any capture and forgets any kept audio. */
   dispose(): void {
-    this.stop();
+    void this.stop();
     this.endedRecording = null;
   }
 }

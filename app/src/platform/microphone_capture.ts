@@ -2,6 +2,10 @@
 // recogniser wants the voice as it is), fed into an AudioWorklet that is connected the moment the track exists, since
 // the device runs from the moment it opens and audio before the connection is lost.
 import { captureProcessorName, runningContextForCapture } from './audio_context.ts';
+import { Resampler } from './resampler.ts';
+
+// How long a stop waits for the audio thread's last samples; it answers within a few milliseconds while it runs.
+const flushLimitMs = 100;
 
 export const microphoneConstraints: MediaTrackConstraints = {
   channelCount: 1,
@@ -10,20 +14,30 @@ export const microphoneConstraints: MediaTrackConstraints = {
   autoGainControl: false,
 };
 
+/** What a capture delivers: mono 16-bit samples at this rate, from at most this much of the device's audio. */
+export interface CaptureFormat {
+  sampleRateHz: number;
+  maxInputMs: number;
+}
+
 export interface CaptureCallbacks {
-  /** Mono samples (-1..1) at the session's rate, in the order captured. */
-  onFrames(frames: Float32Array): void;
+  /** Mono 16-bit samples at the format's rate, in the order captured. */
+  onSamples(samples: Int16Array): void;
   /** The device ended the capture by itself (unplugged, or taken by the system). */
   onEnded(): void;
 }
 
 export interface CaptureSession {
-  readonly sampleRateHz: number;
-  /** Ends the capture and releases the microphone; nothing reaches the callbacks afterwards. */
-  stop(): void;
+  /** The most samples the capture delivers: those of the format's longest input at the device's rate. */
+  readonly maxSamples: number;
+  /**
+   * Ends the capture and releases the microphone at once. The audio captured until then that the audio thread still
+   * holds reaches `onSamples` before the promise settles; nothing reaches the callbacks afterwards.
+   */
+  stop(): Promise<void>;
 }
 
-export type StartCapture = (callbacks: CaptureCallbacks, signal: AbortSignal) => Promise<CaptureSession>;
+export type StartCapture = (format: CaptureFormat, callbacks: CaptureCallbacks, signal: AbortSignal) => Promise<CaptureSession>;
 
 /** Why a capture could not start, in terms a caller can act on. */
 export class CaptureError extends Error {
@@ -49,7 +63,7 @@ function cancelled(): CaptureError {
   return new CaptureError('cancelled', 'The recording was stopped before it started');
 }
 
-export const startMicrophoneCapture: StartCapture = async (callbacks, signal) => {
+export const startMicrophoneCapture: StartCapture = async (format, callbacks, signal) => {
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new CaptureError('unavailable', 'This browser cannot record from a microphone (no getUserMedia; is the page served over https?)');
   }
@@ -77,6 +91,7 @@ export const startMicrophoneCapture: StartCapture = async (callbacks, signal) =>
 
   let source: MediaStreamAudioSourceNode;
   let capture: AudioWorkletNode;
+  const maxInputFrames = Math.round((audio.sampleRate * format.maxInputMs) / 1000);
   try {
     source = audio.createMediaStreamSource(stream);
     capture = new AudioWorkletNode(audio, captureProcessorName, {
@@ -87,6 +102,8 @@ export const startMicrophoneCapture: StartCapture = async (callbacks, signal) =>
       channelCount: 1,
       channelCountMode: 'explicit',
       channelInterpretation: 'speakers',
+      // The worklet resamples and encodes on the audio thread, within the limit.
+      processorOptions: { outputRateHz: format.sampleRateHz, maxInputFrames },
     });
     source.connect(capture);
     // Connected to the output (it writes silence) so that every browser keeps pulling audio through it.
@@ -96,25 +113,33 @@ export const startMicrophoneCapture: StartCapture = async (callbacks, signal) =>
     throw new CaptureError('unavailable', `The audio capture could not be set up: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  let active = true;
+  let stopping: Promise<void> | null = null;
   const stop = () => {
-    if (!active) return;
-    active = false;
-    capture.port.onmessage = null;
-    capture.port.postMessage('close');
-    source.disconnect();
-    capture.disconnect();
-    for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
-    releaseTracks();
+    stopping ??= new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(limit);
+        capture.port.onmessage = null;
+        resolve();
+      };
+      const limit = setTimeout(finish, flushLimitMs);
+      capture.port.onmessage = (event: MessageEvent<Int16Array | 'flushed'>) => {
+        if (event.data === 'flushed') finish();
+        else callbacks.onSamples(event.data);
+      };
+      capture.port.postMessage('flush');
+      source.disconnect();
+      capture.disconnect();
+      for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
+      releaseTracks();
+    });
+    return stopping;
   };
   const onTrackEnded = () => {
-    if (!active) return;
-    stop();
+    if (stopping) return;
+    void stop();
     callbacks.onEnded();
   };
-  capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
-    if (active) callbacks.onFrames(event.data);
-  };
+  capture.port.onmessage = (event: MessageEvent<Int16Array>) => callbacks.onSamples(event.data);
   for (const track of tracks) track.addEventListener('ended', onTrackEnded);
-  return { sampleRateHz: audio.sampleRate, stop };
+  return { maxSamples: Resampler.outputLength(maxInputFrames, audio.sampleRate, format.sampleRateHz), stop };
 };

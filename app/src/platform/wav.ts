@@ -38,16 +38,13 @@ function toPcm16(sample: number): number {
 }
 
 /**
- * Takes captured audio at the device's rate, resamples it as it comes and keeps it as 16-bit PCM, up to a limit of
- * input frames; `finish` returns the WAV file.
+ * Turns captured audio at the device's rate into 16-bit samples at the file's rate as it comes, up to a limit of
+ * input frames (later input is dropped). It runs wherever the audio arrives: on the audio thread in the browser.
  */
-export class WavRecordingWriter {
+export class Pcm16Encoder {
   private readonly resampler: Resampler;
-  private readonly bytes: Uint8Array;
-  private readonly view: DataView;
-  private writtenSamples = 0;
   private acceptedInputFrames = 0;
-  private finished = false;
+  private flushed = false;
 
   constructor(
     inputRateHz: number,
@@ -55,9 +52,6 @@ export class WavRecordingWriter {
     private readonly maxInputFrames: number,
   ) {
     this.resampler = new Resampler(inputRateHz, outputRateHz);
-    const maxSamples = Resampler.outputLength(maxInputFrames, inputRateHz, outputRateHz);
-    this.bytes = new Uint8Array(wavHeaderBytes + maxSamples * bytesPerSample);
-    this.view = new DataView(this.bytes.buffer);
   }
 
   /** Input frames taken so far (at most the limit). */
@@ -65,35 +59,99 @@ export class WavRecordingWriter {
     return this.acceptedInputFrames;
   }
 
-  /** Whether the limit of input frames has been reached; later input is dropped. */
+  /** Whether the limit of input frames has been reached. */
   get isFull(): boolean {
     return this.acceptedInputFrames >= this.maxInputFrames;
   }
 
-  append(frames: Float32Array): void {
-    if (this.finished) return;
+  /** Takes input frames; returns the 16-bit samples they complete. */
+  push(frames: Float32Array): Int16Array {
     const room = this.maxInputFrames - this.acceptedInputFrames;
-    if (room <= 0) return;
+    if (this.flushed || room <= 0) return new Int16Array(0);
     const taken = frames.length > room ? frames.subarray(0, room) : frames;
     this.acceptedInputFrames += taken.length;
-    this.write(this.resampler.push(taken));
+    return pcm16(this.resampler.push(taken));
+  }
+
+  /** Ends the input; returns the samples still to come. Later input is dropped. */
+  flush(): Int16Array {
+    if (this.flushed) return new Int16Array(0);
+    this.flushed = true;
+    return pcm16(this.resampler.flush());
+  }
+}
+
+function pcm16(samples: Float32Array): Int16Array {
+  const out = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = toPcm16(samples[i]);
+  return out;
+}
+
+/** Keeps 16-bit samples, up to a limit, in the file they will be sent in; `finish` adds the header. */
+export class WavSampleBuffer {
+  private readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private writtenSamples = 0;
+
+  constructor(
+    readonly sampleRateHz: number,
+    private readonly maxSamples: number,
+  ) {
+    this.bytes = new Uint8Array(wavHeaderBytes + maxSamples * bytesPerSample);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Keeps the samples; those beyond the limit are dropped. */
+  append(samples: Int16Array): void {
+    const count = Math.min(samples.length, this.maxSamples - this.writtenSamples);
+    let offset = wavHeaderBytes + this.writtenSamples * bytesPerSample;
+    for (let i = 0; i < count; i++, offset += bytesPerSample) this.view.setInt16(offset, samples[i], true);
+    this.writtenSamples += count;
+  }
+
+  /** The complete WAV file of everything appended so far. */
+  finish(): Uint8Array {
+    const dataBytes = this.writtenSamples * bytesPerSample;
+    const file = this.bytes.slice(0, wavHeaderBytes + dataBytes);
+    writeWavHeader(new DataView(file.buffer), this.sampleRateHz, dataBytes);
+    return file;
+  }
+}
+
+/**
+ * Takes captured audio at the device's rate, resamples it as it comes and keeps it as 16-bit PCM, up to a limit of
+ * input frames; `finish` returns the WAV file.
+ */
+export class WavRecordingWriter {
+  private readonly encoder: Pcm16Encoder;
+  private readonly samples: WavSampleBuffer;
+  private finished = false;
+
+  constructor(inputRateHz: number, outputRateHz: number, maxInputFrames: number) {
+    this.encoder = new Pcm16Encoder(inputRateHz, outputRateHz, maxInputFrames);
+    this.samples = new WavSampleBuffer(outputRateHz, Resampler.outputLength(maxInputFrames, inputRateHz, outputRateHz));
+  }
+
+  /** Input frames taken so far (at most the limit). */
+  get inputFrames(): number {
+    return this.encoder.inputFrames;
+  }
+
+  /** Whether the limit of input frames has been reached; later input is dropped. */
+  get isFull(): boolean {
+    return this.encoder.isFull;
+  }
+
+  append(frames: Float32Array): void {
+    if (!this.finished) this.samples.append(this.encoder.push(frames));
   }
 
   /** The complete WAV file of everything appended. The writer takes nothing after this. */
   finish(): Uint8Array {
     if (!this.finished) {
       this.finished = true;
-      this.write(this.resampler.flush());
+      this.samples.append(this.encoder.flush());
     }
-    const dataBytes = this.writtenSamples * bytesPerSample;
-    const file = this.bytes.slice(0, wavHeaderBytes + dataBytes);
-    writeWavHeader(new DataView(file.buffer), this.outputRateHz, dataBytes);
-    return file;
-  }
-
-  private write(samples: Float32Array): void {
-    let offset = wavHeaderBytes + this.writtenSamples * bytesPerSample;
-    for (let i = 0; i < samples.length; i++, offset += bytesPerSample) this.view.setInt16(offset, toPcm16(samples[i]), true);
-    this.writtenSamples += samples.length;
+    return this.samples.finish();
   }
 }

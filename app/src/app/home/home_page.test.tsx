@@ -9,6 +9,9 @@ import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../
 import { setKToken } from '../../constants/config.ts';
 import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
+import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
+import { arcResyncDriftMs } from '../word_single/widgets/play_button.tsx';
+import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const lostTitle = 'Интернет холболтоо шалгана уу';
@@ -305,13 +308,15 @@ describe('the voice search', () => {
   });
 
   it('sends the recorder’s bytes unchanged with the token, and fills the arc by 0.005 a tick', async () => {
+    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     await startApp();
     platform.service.answer = 'hold';
     await recording();
     await platform.countdowns.tick(100);
-    // Half the ring of radius 55.
-    const [dash] = document.querySelector<SVGElement>('.play-button-arc')!.style.strokeDasharray.match(/[\d.]+/g)!.map(Number);
-    expect(dash).toBeCloseTo(Math.PI * 55, 6);
+    // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
+    expect(arcRuns()).toBe(true);
+    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
     await tap();
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;

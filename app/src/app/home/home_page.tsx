@@ -1,3 +1,4 @@
+import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
@@ -14,8 +15,8 @@ import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
-import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
-import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { onlineOnlyText, recordingProgressPerSecond, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
@@ -80,8 +81,18 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
     }
   }
 
+  /** Shows a new progress in the record button alone; set while the button is shown. */
+  _drawProgress: (() => void) | null = null;
+
   update(change: () => void): void {
     this.setState(change);
+  }
+
+  // The progress shows only in the record button, and the rest of the screen stands still through a recording.
+  updateProgress(change: () => void): void {
+    if (!this._drawProgress || !this.mounted) return this.update(change);
+    change();
+    this._drawProgress();
   }
 
   _start(): Promise<void> {
@@ -163,10 +174,48 @@ const HintBubble = memo(function HintBubble() {
   );
 });
 
+/** The arc grows by itself at the countdown's rate while a recording runs. */
+function progressPerSecondOf(status: ScreenStatus): number {
+  return status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0;
+}
+
+/** The record button; on each tick of a recording it alone follows the progress, and with the screen otherwise. */
+const RecordButton = memo(function RecordButton(props: { state: _HomePageState; status: ScreenStatus; progress: number }) {
+  const { state } = props;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const follower = useMemo(() => new ArcFollower(), []);
+  useLayoutEffect(() => {
+    // While the arc is shown and stays shown, a new progress only moves it; otherwise the button is drawn again.
+    state._drawProgress = () => {
+      if (follower.follows(state._progress)) follower.set(state._progress, progressPerSecondOf(state._status));
+      else redraw(undefined);
+    };
+    return () => {
+      state._drawProgress = null;
+    };
+  }, [state, follower]);
+  const { search } = state;
+  if (state._status === ScreenStatus.PROCESSING) return <span />;
+  return (
+    <PlayButton
+      color={recordButtonColor}
+      icon={RecordIcon}
+      iconSize={recordButtonIconSize}
+      areaSize={recordButtonAreaSize}
+      progress={state._progress}
+      progressPerSecond={progressPerSecondOf(state._status)}
+      follower={follower}
+      showProgress={true}
+      onPressed={search.onPressed}
+      onLongPressed={search.onLongPressed}
+      onLongPressUp={search.onLongPressUp}
+    />
+  );
+});
+
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
   state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
-  const { search } = state;
   const searching = state._status !== ScreenStatus.NONE;
   return (
     <div class="home-screen">
@@ -175,21 +224,7 @@ export function HomePage() {
       <div class="home-controls">
         {state._showHint && <HintBubble />}
         <div class="record-area">
-          {state._status === ScreenStatus.PROCESSING ? (
-            <span />
-          ) : (
-            <PlayButton
-              color={recordButtonColor}
-              icon={RecordIcon}
-              iconSize={recordButtonIconSize}
-              areaSize={recordButtonAreaSize}
-              progress={state._progress}
-              showProgress={true}
-              onPressed={search.onPressed}
-              onLongPressed={search.onLongPressed}
-              onLongPressUp={search.onLongPressUp}
-            />
-          )}
+          <RecordButton state={state} status={state._status} progress={state._progress} />
         </div>
       </div>
     </div>

@@ -18,6 +18,8 @@ export const recordingLimitMs = 3_000;
 export const countdownTickMs = 15;
 /** 200 ticks fill the limit. */
 export const progressStepPerTick = 0.005;
+/** How fast a recording's progress grows while the countdown runs on time. */
+export const recordingProgressPerSecond = (progressStepPerTick * 1000) / countdownTickMs;
 export const startVibration = { durationMs: 300, amplitude: 255 } as const;
 /** A vibration service that has not said by then whether there is a vibrator is taken to have none. */
 export const vibratorAnswerLimitMs = 100;
@@ -40,6 +42,11 @@ export interface VoiceSearchScreen {
   readonly context: ScreenContext;
   /** One state update, after which the screen redraws. */
   update(change: () => void): void;
+  /**
+   * One state update that changes `_progress` alone, the countdown's on every tick: a screen that can draw only its
+   * record button again for it does so; otherwise it is `update`.
+   */
+  updateProgress?(change: () => void): void;
   _start(): Promise<void>;
   startTimer(): void;
   _stop(): Promise<void>;
@@ -167,11 +174,14 @@ export class VoiceSearch {
     screen._timerSubscription = startCountdown({
       totalMs: recordingLimitMs,
       tickMs: countdownTickMs,
-      onTick: () =>
-        screen.update(() => {
+      onTick: () => {
+        const step = () => {
           const progress = screen._progress;
           screen._progress = progress > 1 || Number.isNaN(progress) ? 0 : progress + progressStepPerTick;
-        }),
+        };
+        if (screen.updateProgress) screen.updateProgress(step);
+        else screen.update(step);
+      },
       onEnd: () => void screen._doneRecording(),
     });
   }

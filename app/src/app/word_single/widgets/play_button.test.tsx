@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
-import { _Painter, PlayButton, type PlayButtonIconProps } from './play_button.tsx';
+import { _Painter, arcResyncDriftMs, PlayButton, type PlayButtonIconProps } from './play_button.tsx';
+import { arcRuns, drawnArcProgress } from '../../../test/drawn_arc.ts';
 
 const size = { width: 110, height: 110 };
 const Dot = (props: PlayButtonIconProps) => <span class="dot" data-size={props.size} data-color={props.color} />;
@@ -23,17 +24,90 @@ describe('_Painter', () => {
   it.each([
     [-1, null],
     [NaN, null],
-    [0.5, [Math.PI * 55, 2 * Math.PI * 55]],
-    [3, [2 * Math.PI * 55, 2 * Math.PI * 55]],
-  ])('shows progress %f as a dash of the stroke from the top: %j', (progress, dash) => {
+    [0.25, 0.25],
+    [0.5, 0.5],
+    [0.75, 0.75],
+    [3, 1],
+  ])('draws progress %f as an arc from the top whose end has turned %j of the way round, standing', (progress, drawn) => {
     const { container } = render(
       <PlayButton onPressed={() => {}} onLongPressed={() => {}} onLongPressUp={() => {}} progress={progress} iconSize={72} showProgress={true} icon={Dot} color={0xffeb5a50} areaSize={110} />,
     );
-    const arc = container.querySelector<SVGElement>('.play-button-arc');
-    const drawn = arc ? arc.style.strokeDasharray.match(/[\d.]+/g)!.map(Number) : null;
-    if (dash === null) expect(drawn).toBeNull();
-    else dash.forEach((length, index) => expect(drawn![index]).toBeCloseTo(length, 6));
-    if (arc) expect(arc.getAttribute('transform')).toBe('rotate(-90 55 55)');
+    if (drawn === null) expect(container.querySelector('.play-button-arc')).toBeNull();
+    else expect(drawnArcProgress(container)).toBeCloseTo(drawn, 9);
+    expect(arcRuns(container)).toBe(false);
+  });
+
+  it('turns each half band through its own half of the range, the end cap all the way round', () => {
+    const { container } = render(
+      <PlayButton onPressed={() => {}} onLongPressed={() => {}} onLongPressUp={() => {}} progress={0.5} iconSize={72} showProgress={true} icon={Dot} color={0xffeb5a50} areaSize={110} />,
+    );
+    const turns = (selector: string) => {
+      const [turn] = container.querySelector(selector)!.getAnimations();
+      return (turn.effect as KeyframeEffect).getKeyframes().map((frame) => [frame.computedOffset, frame.transform]);
+    };
+    expect(turns('.play-button-arc-half-right > .play-button-arc-sweep')).toEqual([
+      [0, 'rotate(0deg)'],
+      [0.5, 'rotate(180deg)'],
+      [1, 'rotate(180deg)'],
+    ]);
+    expect(turns('.play-button-arc-half-left > .play-button-arc-sweep')).toEqual([
+      [0, 'rotate(0deg)'],
+      [0.5, 'rotate(0deg)'],
+      [1, 'rotate(180deg)'],
+    ]);
+    expect(turns('.play-button-arc-end')).toEqual([
+      [0, 'rotate(0deg)'],
+      [1, 'rotate(360deg)'],
+    ]);
+  });
+
+  it(`lets a growing arc run at its rate, set back to the progress only once it drifts more than ${arcResyncDriftMs} ms from it`, () => {
+    const button = (progress: number, progressPerSecond: number) => (
+      <PlayButton
+        onPressed={() => {}}
+        onLongPressed={() => {}}
+        onLongPressUp={() => {}}
+        progress={progress}
+        progressPerSecond={progressPerSecond}
+        iconSize={72}
+        showProgress={true}
+        icon={Dot}
+        color={0xffeb5a50}
+        areaSize={110}
+      />
+    );
+    // A whole ring in 2 s: 30 ms is 0.015 of it. The clock stands still unless the test moves it.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { container, rerender } = render(button(0.2, 0.5));
+    expect(arcRuns(container)).toBe(true);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 9);
+    rerender(button(0.21, 0.5));
+    expect(drawnArcProgress(container)).toBeCloseTo(0.2, 9);
+    rerender(button(0.22, 0.5));
+    expect(drawnArcProgress(container)).toBeCloseTo(0.22, 9);
+    // Running: 100 ms later it has grown by 0.05 by itself.
+    vi.advanceTimersByTime(100);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.27, 9);
+    rerender(button(0.3, 0));
+    expect(arcRuns(container)).toBe(false);
+    expect(drawnArcProgress(container)).toBeCloseTo(0.3, 9);
+    // A full ring stands, whatever the rate.
+    rerender(button(1, 0.5));
+    expect(arcRuns(container)).toBe(false);
+    expect(drawnArcProgress(container)).toBe(1);
+  });
+
+  it.each([
+    ['the home screen', 0xffeb5a50, '1'],
+    ["the word screen's translucent", 0x5feb5a50, '0.37254901960784315'],
+  ])('draws the arc in the opaque colour under the colour\'s own opacity for all its pieces at once, for %s red', (_case, color, opacity) => {
+    const { container } = render(
+      <PlayButton onPressed={() => {}} onLongPressed={() => {}} onLongPressUp={() => {}} progress={0.5} iconSize={72} showProgress={true} icon={Dot} color={color} areaSize={110} />,
+    );
+    const arc = container.querySelector<HTMLElement>('.play-button-arc')!;
+    expect(arc.style.opacity).toBe(opacity);
+    expect(arc.style.color).toBe('rgb(235 90 80 / 1)');
   });
 
   it.each([

@@ -2,9 +2,9 @@
 // progress, and a dot in the middle. A tap and a long press (with its lift) reach the screen as separate callbacks,
 // so one button serves press-to-toggle and hold-to-talk alike.
 import { memo } from '../../../platform/memo.ts';
-import type { ComponentType, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
+import { Component, createRef, type ComponentType, type TargetedKeyboardEvent, type TargetedMouseEvent, type TargetedPointerEvent } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { alphaOf, cssColor, withAlpha } from '../../../common_widgets/argb_color.ts';
 
 /** How long a press must last to count as a long press: the usual time on phones. */
 export const longPressTimeoutMs = 500;
@@ -30,6 +30,16 @@ export interface PlayButtonProps {
   onTapUp?: (details: TapDetails) => void;
   /** Fraction of the recording time used; drawn clamped to 0..1. */
   progress: number;
+  /**
+   * How fast `progress` grows, per second, while the screen's countdown grows it; 0 or none when it stands. With it
+   * the arc grows between the screen's updates by itself, on the compositor.
+   */
+  progressPerSecond?: number;
+  /**
+   * The arc's follower, for a screen that hands a new progress straight to the arc (`follower.set`) while the arc is
+   * shown, instead of drawing the button again; the button keeps one of its own otherwise.
+   */
+  follower?: ArcFollower;
   iconSize: number;
   showProgress: boolean;
   icon: ComponentType<PlayButtonIconProps>;
@@ -88,34 +98,147 @@ export class _Painter {
   }
 }
 
-function Ring(props: { progress: number; color: number; size: number }) {
-  const painted = new _Painter(props.progress, props.color).paint({ width: props.size, height: props.size });
+// Keyframes over the whole progress range 0..1: the right half's sweep turns in the first half of the range, the left
+// half's in the second, and the cap at the moving end all the way round.
+const rightSweepTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(180deg)', offset: 0.5 }, { transform: 'rotate(180deg)' }];
+const leftSweepTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(0deg)', offset: 0.5 }, { transform: 'rotate(180deg)' }];
+const endCapTurn: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
+// The timeline of an arc that stands still; any length would do.
+const standingArcMs = 1000;
+/** A running arc is set back to the screen's progress once it has drifted this far (in time) from it. */
+export const arcResyncDriftMs = 30;
+
+/** Where the screen's progress stands, handed to the arc without drawing the button again. */
+export class ArcFollower {
+  /** Whether a new progress can go straight to the arc: it is shown, and stays shown at that progress. */
+  follows(progress: number): boolean {
+    return this.arc !== null && clampProgress(progress) > 0;
+  }
+
+  progress = 0;
+  progressPerSecond = 0;
+  arc: Arc | null = null;
+
+  set(progress: number, progressPerSecond: number): void {
+    this.progress = progress;
+    this.progressPerSecond = progressPerSecond;
+    this.arc?.follow(false);
+  }
+}
+
+interface ArcProps {
+  follower: ArcFollower;
+  color: string;
+  opacity: number;
+  strokeWidth: number;
+}
+
+/**
+ * The arc, made of pieces that only turn: in each half of the ring a half band turns out from under that half's
+ * clip, and a dot at each end rounds the arc off. A turn is a compositor-only change, so while the progress grows
+ * at a known rate the arc runs on the compositor at that rate, and the screen's ticks only set it back to their
+ * progress if the two drift apart: a recording needs no main-thread frame per tick.
+ */
+class Arc extends Component<ArcProps> {
+  private readonly root = createRef<HTMLDivElement>();
+  private animations: Animation[] = [];
+  private timelineMs = standingArcMs;
+  // Where the pieces were last set on their timeline, and when: a running arc is where that and the time say.
+  private setAtMs = 0;
+  private setWhenMs = 0;
+  private running = false;
+
+  override componentDidMount(): void {
+    const root = this.root.current;
+    this.props.follower.arc = this;
+    if (!root?.animate) return;
+    const turns: [string, Keyframe[]][] = [
+      ['.play-button-arc-half-right > .play-button-arc-sweep', rightSweepTurn],
+      ['.play-button-arc-half-left > .play-button-arc-sweep', leftSweepTurn],
+      ['.play-button-arc-end', endCapTurn],
+    ];
+    this.animations = turns.map(([selector, keyframes]) => {
+      const animation = root.querySelector(selector)!.animate(keyframes, { duration: this.timelineMs, fill: 'both', easing: 'linear' });
+      // Cancelling, as the arc does when it goes, rejects `finished`; nothing waits for it.
+      animation.finished.catch(() => undefined);
+      animation.pause();
+      return animation;
+    });
+    this.follow(true);
+  }
+
+  // An arc that goes away mid-run would otherwise keep its animations ticking on the main thread.
+  override componentWillUnmount(): void {
+    if (this.props.follower.arc === this) this.props.follower.arc = null;
+    for (const animation of this.animations) animation.cancel();
+    this.animations = [];
+  }
+
+  override shouldComponentUpdate(next: Readonly<ArcProps>): boolean {
+    const { color, opacity, strokeWidth } = this.props;
+    return next.color !== color || next.opacity !== opacity || next.strokeWidth !== strokeWidth;
+  }
+
+  /** Brings the pieces to the screen's progress when they stand, or when they run and have drifted from it. */
+  follow(force: boolean): void {
+    const { progress: given, progressPerSecond } = this.props.follower;
+    const progress = clampProgress(given);
+    const timelineMs = progressPerSecond > 0 ? 1000 / progressPerSecond : standingArcMs;
+    const retimed = timelineMs !== this.timelineMs;
+    const runs = progressPerSecond > 0 && progress < 1;
+    const targetMs = progress * timelineMs;
+    const nowMs = performance.now();
+    const drawnMs = this.running ? Math.min(timelineMs, this.setAtMs + nowMs - this.setWhenMs) : this.setAtMs;
+    const reset = force || retimed || runs !== this.running || (runs ? Math.abs(drawnMs - targetMs) > arcResyncDriftMs : drawnMs !== targetMs);
+    if (!reset) return;
+    this.timelineMs = timelineMs;
+    this.running = runs;
+    this.setAtMs = targetMs;
+    this.setWhenMs = nowMs;
+    for (const animation of this.animations) {
+      if (retimed || force) animation.effect?.updateTiming({ duration: timelineMs });
+      if (runs) animation.play();
+      else animation.pause();
+      animation.currentTime = targetMs;
+    }
+  }
+
+  override render() {
+    const { color, opacity, strokeWidth } = this.props;
+    // Every piece is drawn in the arc's `color`; the one opacity over them all keeps overlaps from showing.
+    const band = () => <div class="play-button-arc-band" style={{ borderWidth: `${strokeWidth}px` }} />;
+    const cap = () => <span class="play-button-arc-cap" style={{ width: `${strokeWidth}px`, height: `${strokeWidth}px` }} />;
+    return (
+      <div ref={this.root} class="play-button-arc" style={{ inset: `${-strokeWidth / 2}px`, color, opacity }} aria-hidden="true">
+        <div class="play-button-arc-half play-button-arc-half-right">
+          <div class="play-button-arc-sweep">{band()}</div>
+        </div>
+        <div class="play-button-arc-half play-button-arc-half-left">
+          <div class="play-button-arc-sweep">{band()}</div>
+        </div>
+        {cap()}
+        <div class="play-button-arc-end">{cap()}</div>
+      </div>
+    );
+  }
+}
+
+/** The faint ring, and the arc over it while the painter's sweep is more than nothing. */
+function Ring(props: { drawsArc: boolean; follower: ArcFollower; color: number; size: number }) {
+  const painted = new _Painter(props.follower.progress, props.color).paint({ width: props.size, height: props.size });
   const { cx, cy, radius } = painted;
-  const arcLength = painted.sweepAngle * radius;
-  // The arc is the circle's stroke cut to its length by a dash, turned to start at the top: a change of progress
-  // changes one style property (cheaper to set than an SVG attribute) and no geometry, which keeps each tick cheap.
   return (
-    <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
-      <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
-      {arcLength > 0 && (
-        <circle
-          class="play-button-arc"
-          cx={cx}
-          cy={cy}
-          r={radius}
-          fill="none"
-          stroke={painted.arcColor}
-          stroke-width={painted.strokeWidth}
-          stroke-linecap="round"
-          style={{ strokeDasharray: `${arcLength} ${2 * Math.PI * radius}` }}
-          transform={`rotate(${(painted.startAngle * 180) / Math.PI} ${cx} ${cy})`}
-        />
+    <>
+      <svg class="play-button-ring" width={props.size} height={props.size} viewBox={`0 0 ${props.size} ${props.size}`} aria-hidden="true">
+        <circle cx={cx} cy={cy} r={radius} fill="none" stroke={painted.ringColor} stroke-width={painted.strokeWidth} />
+      </svg>
+      {props.drawsArc && (
+        <Arc follower={props.follower} color={cssColor(withAlpha(props.color, 0xff))} opacity={alphaOf(props.color) / 0xff} strokeWidth={painted.strokeWidth} />
       )}
-    </svg>
+    </>
   );
 }
 
-// Redrawn on every tick of a recording only when the progress changed; the icon never is.
 const MemoRing = memo(Ring);
 const ButtonIcon = memo(function ButtonIcon(props: { icon: ComponentType<PlayButtonIconProps>; size: number; color: string }) {
   const Icon = props.icon;
@@ -219,13 +342,63 @@ export function PlayButton(props: PlayButtonProps) {
   const latest = useRef(props);
   latest.current = props;
   const gestures = useGestures(latest);
-  const size = props.areaSize;
+  const ownFollower = useMemo(() => new ArcFollower(), []);
+  const follower = props.follower ?? ownFollower;
+  const drawsArc = clampProgress(props.progress) > 0;
+  // Set before the button is drawn, so that an arc that appears now starts at the progress given now.
+  follower.progress = props.progress;
+  useLayoutEffect(() => follower.set(props.progress, props.progressPerSecond ?? 0));
   const iconColor = useMemo(() => cssColor(props.iconColor ?? props.color), [props.iconColor, props.color]);
-  const style = useMemo(() => ({ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }), [size]);
+  const { label, tooltip, areaSize, showProgress, color, icon, iconSize } = props;
+  // The same element while only the progress changes, which Preact then skips: the arc follows the progress through
+  // `follower`, and nothing else is drawn again.
+  return useMemo(
+    () => (
+      <ButtonFace
+        label={label}
+        tooltip={tooltip}
+        size={areaSize}
+        gestures={gestures}
+        showProgress={showProgress}
+        drawsArc={drawsArc}
+        follower={follower}
+        color={color}
+        icon={icon}
+        iconSize={iconSize}
+        iconColor={iconColor}
+      />
+    ),
+    [label, tooltip, areaSize, gestures, showProgress, drawsArc, follower, color, icon, iconSize, iconColor],
+  );
+}
+
+interface ButtonFaceProps {
+  label?: string;
+  tooltip?: string;
+  size: number;
+  gestures: ReturnType<typeof useGestures>;
+  showProgress: boolean;
+  drawsArc: boolean;
+  follower: ArcFollower;
+  color: number;
+  icon: ComponentType<PlayButtonIconProps>;
+  iconSize: number;
+  iconColor: string;
+}
+
+function ButtonFace(props: ButtonFaceProps) {
+  const { size } = props;
   return (
-    <button type="button" class="play-button" aria-label={props.label ?? 'Дуугаар хайх'} title={props.tooltip} style={style} {...gestures}>
-      {props.showProgress && <MemoRing progress={props.progress} color={props.color} size={size} />}
-      <ButtonIcon icon={props.icon} size={props.iconSize} color={iconColor} />
+    <button
+      type="button"
+      class="play-button"
+      aria-label={props.label ?? 'Дуугаар хайх'}
+      title={props.tooltip}
+      style={{ width: `${size}px`, height: `${size}px`, padding: `${iconMargin}px` }}
+      {...props.gestures}
+    >
+      {props.showProgress && <MemoRing drawsArc={props.drawsArc} follower={props.follower} color={props.color} size={size} />}
+      <ButtonIcon icon={props.icon} size={props.iconSize} color={props.iconColor} />
     </button>
   );
 }
