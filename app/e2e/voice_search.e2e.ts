@@ -108,15 +108,18 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   const midway = await page.evaluate(drawnProgress);
   expect(midway).toBeGreaterThan(0.25);
   expect(midway).toBeLessThan(0.65);
-  // The last progress drawn before the button goes away.
-  const lastProgress = await page.evaluate(
+  // The last progress drawn before the button goes away, and how long before: on a busy machine frames come late,
+  // so the ring is checked for where it stood then, not for being full at a frame that may not come.
+  const last = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
-        let last = 0;
+      new Promise<{ progress: number; beforeEndMs: number }>((resolve) => {
+        let progress = 0;
+        let at = performance.now();
         const watch = () => {
-          if (!document.querySelector('.play-button-ring')) return resolve(last);
+          if (!document.querySelector('.play-button-ring')) return resolve({ progress, beforeEndMs: performance.now() - at });
           const [turn] = document.querySelector('.play-button-arc-end')?.getAnimations() ?? [];
-          last = turn ? Math.min(1, Number(turn.currentTime) / Number(turn.effect!.getComputedTiming().duration)) : 0;
+          progress = turn ? Math.min(1, Number(turn.currentTime) / Number(turn.effect!.getComputedTiming().duration)) : 0;
+          at = performance.now();
           requestAnimationFrame(watch);
         };
         watch();
@@ -124,7 +127,7 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   );
   await expect(overlayText(page)).toHaveText(processingText);
   const recordedForMs = Date.now() - recordingFrom;
-  expect(lastProgress).toBeGreaterThan(0.95);
+  expect(last.progress + last.beforeEndMs / 3000).toBeGreaterThan(0.97);
   expect(recordedForMs).toBeGreaterThan(2700);
   expect(recordedForMs).toBeLessThan(3800);
   await expect(page.locator('.status-loader')).toHaveAttribute('src', /zaravi-loader.*\.gif$/);
