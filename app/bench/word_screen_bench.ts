@@ -14,7 +14,8 @@ import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.t
 
 const port = 7395;
 const origin = `http://127.0.0.1:${port}`;
-const openRuns = repetitions(7, 3);
+// Enough opens that a median on a busy machine moves by a few milliseconds from run to run, not tens.
+const openRuns = repetitions(15, 3);
 const warmUpRuns = repetitions(3, 1);
 const playRuns = repetitions(10, 3);
 
@@ -24,10 +25,16 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+function quantile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}
+
 declare global {
   interface Window {
     benchLongTasks: number[];
     benchPaintedMs: number;
+    benchMadeAtPaint: number;
     benchReplyMs: number;
     benchPaintWatch?: MutationObserver;
     benchTapMs: number;
@@ -96,12 +103,13 @@ function watchPaint() {
     if (!filled) return;
     waiting = true;
     // After the frame that shows it: the task that follows the frame's rendering.
-    requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      window.benchMadeAtPaint = document.querySelectorAll('.word-page .meaning-single').length;
       setTimeout(() => {
         window.benchPaintedMs = performance.now();
         waiting = false;
-      }),
-    );
+      });
+    });
   });
   window.benchPaintWatch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-made'] });
 }
@@ -193,10 +201,10 @@ async function main() {
         times.push(await openWordScreen(page, count));
         if (run < openRuns - 1) await closeWordScreen(page);
       }
-      const madeAtOpen = await madeEntries(page);
+      const madeAtOpen = await page.evaluate(() => window.benchMadeAtPaint);
       console.log(
         `word screen, CPU slowed 4x: reply's last byte -> screen painted with ${count} meanings, median ${median(times).toFixed(1)} ms ` +
-          `(max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries made at open`,
+          `(quartiles ${quantile(times, 0.25).toFixed(1)}-${quantile(times, 0.75).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries in the first frame`,
       );
       await reportFigure({ name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`, value: median(times), unit: 'ms', budget: { max: 50 } });
       if (count === 500) {

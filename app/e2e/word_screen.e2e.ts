@@ -202,3 +202,60 @@ test('a typed word the dictionary lacks, a search again by voice in place, and p
   expect(await page.evaluate(() => window.audioElement!.currentTime)).toBe(timeAfterClose);
   expect(await playbacksEnded(page)).toBe(0);
 });
+
+declare global {
+  interface Window {
+    /** Each meaning list's first drawn frame: how many entries it had made, and how its slots in view stood. */
+    firstFrames: Array<{ made: number; inView: number; inViewMade: number }>;
+  }
+}
+
+test('a long list draws every entry in view in its first frame and makes the rest as they scroll into view, the next list alike', async () => {
+  const page = await openHome();
+  const count = 60;
+  const meanings = Array.from({ length: count }, (_, index) => ({ script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: `${index + 1}-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ~ уух.` }));
+  await page.route('**/api/belunor_toli/convert', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: { recognized_word: word, meanings } }) }),
+  );
+  // Notes, for each new list, the state of its slots just before its first frame is drawn; positions as laid out,
+  // whatever the screen's entrance animation does to them.
+  await page.evaluate(() => {
+    window.firstFrames = [];
+    let seen: Element | null = null;
+    new MutationObserver(() => {
+      const list = document.querySelector<HTMLElement>('.meaning-list');
+      if (!list || list === seen || !list.querySelector('.lazy-list-slot')) return;
+      seen = list;
+      requestAnimationFrame(() => {
+        // Slots and the placeholders of whole chunks alike.
+        const places = [...list.children] as HTMLElement[];
+        const inView = places.filter((place) => place.offsetTop - list.offsetTop < list.clientHeight);
+        const made = (place: HTMLElement) => place.hasAttribute('data-made');
+        window.firstFrames.push({ made: places.filter(made).length, inView: inView.length, inViewMade: inView.filter(made).length });
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+  for (let open = 1; open <= 2; open++) {
+    await searchByVoice(page);
+    await expect(meaningTexts(page).first()).toHaveText(`1) 1-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ус уух.`, { timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => window.firstFrames.length)).toBe(open);
+    const frame = (await page.evaluate(() => window.firstFrames))[open - 1];
+    // Nothing in view waits for a later frame, and at most the one entry that the estimate rounds up to is made beyond.
+    expect(frame.inView, `open ${open}`).toBeGreaterThan(3);
+    expect(frame.inViewMade, `open ${open}`).toBe(frame.inView);
+    expect(frame.made, `open ${open}`).toBeLessThanOrEqual(frame.inView + 1);
+
+    // Scrolled to the end as a finger would: every entry made, in order.
+    const list = page.locator('.meaning-list');
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollBy(0, 500));
+        return meaningTexts(page).count();
+      }, { intervals: [50], timeout: 20_000 })
+      .toBe(count);
+    await expect(meaningTexts(page).last()).toHaveText(`${count}) ${count}-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ус уух.`);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('.word-page')).toHaveCount(0);
+  }
+});

@@ -111,9 +111,8 @@ export class Meaning_singleState extends ScreenState {
 const MeaningText = memo(function MeaningText(props: { meaning: Meaning; order: number }) {
   return (
     <div class="meaning-body">
-      <p class="meaning-definition selectable">
-        {props.order + 1}) {definitionText(props.meaning)}
-      </p>
+      {/* One text node rather than three: there are as many of these as entries in view. */}
+      <p class="meaning-definition selectable">{`${props.order + 1}) ${definitionText(props.meaning)}`}</p>
     </div>
   );
 });
