@@ -1,5 +1,5 @@
-// From 16 kHz samples to the frames DTW compares: trimmed by energy, noise subtracted, MFCC with deltas and
-// cepstral mean and variance normalisation. Recordings without speech are turned away here.
+// From 16 kHz samples to the frames DTW compares: gated and trimmed by energy, noise subtracted, MFCC with deltas
+// and cepstral mean and variance normalisation. Recordings without speech are turned away here.
 import { PowerSpectrum } from './fft.ts';
 
 export const featureSampleRateHz = 16000;
@@ -16,7 +16,7 @@ const melHighHz = 7600;
 
 /** The tuning of trimming, noise handling and the speech checks; the defaults are the recogniser's. */
 export const featureTuning = {
-  /** Trim threshold: the higher of this far below the peak ... */
+  /** Speech gate and the phone model's span: the higher of this far below the peak (also the features' span) ... */
   trimBelowPeakDb: 35,
   /** ... and the noise floor plus the larger of this ... */
   trimAboveFloorDb: 6,
@@ -24,6 +24,16 @@ export const featureTuning = {
   trimRangeShare: 0.3,
   /** Frames kept either side of the trimmed segment. */
   trimMarginFrames: 0,
+  /**
+   * The features' span counts in each frame the power of the bins between these (where speech is loud, above
+   * most hum and brown noise) ...
+   */
+  spanLowHz: 250,
+  spanHighHz: 4000,
+  /** ... above this many times the noise's, so that the noise's own flicker adds little ... */
+  spanSubtractionFactor: 3,
+  /** ... and keeps the frames where that is at least this far above the noise's power in the band. */
+  spanAboveNoiseDb: 0,
   /** The noise floor is the mean of the quietest share of frames. */
   noiseShare: 0.1,
   /** Spectral subtraction: the noise estimate times this is taken away ... */
@@ -291,16 +301,6 @@ function framePowers(emphasised: Float32Array): { bins: number; powerOf: (f: num
   };
 }
 
-/** The mean power spectrum of the quietest frames: the noise to subtract. */
-function noiseSpectrum(powerOf: (f: number) => Float64Array, bins: number, quiet: readonly number[]): Float64Array {
-  const noise = new Float64Array(bins);
-  for (const f of quiet) {
-    const power = powerOf(f);
-    for (let k = 0; k < bins; k++) noise[k] += power[k] / quiet.length;
-  }
-  return noise;
-}
-
 /** Share of a frame's power within two bins of its peak (above the lowest bins): near 1 for a pure tone. */
 function toneShare(power: Float64Array, bins: number): number {
   let total = 0;
@@ -335,10 +335,58 @@ interface SegmentAnalysis {
   voiced: number;
 }
 
-/** Per frame of the segment: how tone-like it is, its noise-subtracted log-mel energies, and whether it is voiced. */
-function analyseSegment(samples: Float32Array, segment: Segment, quiet: readonly number[], tuning: FeatureTuning): SegmentAnalysis {
+/** Every frame's power spectrum, `bins` values a frame. */
+function allFramePowers(samples: Float32Array, frames: number): { bins: number; powers: Float64Array } {
   const { bins, powerOf } = framePowers(preEmphasise(samples));
-  const noise = noiseSpectrum(powerOf, bins, quiet);
+  const powers = new Float64Array(frames * bins);
+  for (let f = 0; f < frames; f++) powers.set(powerOf(f), f * bins);
+  return { bins, powers };
+}
+
+/**
+ * The frames from the first to the last whose power above the noise, in the band where speech is loud, is within
+ * `trimBelowPeakDb` of the loudest frame's and above the noise's own power in that band. In quiet that is the
+ * loud segment; in noise, the part of it that the noise leaves audible, without the noise's loudest bands
+ * deciding where the word starts and ends (on raw frame energies, 20 dB of pink noise cut words short: 91%).
+ * `fallback` when too few frames qualify.
+ */
+function denoisedSpan(powers: Float64Array, bins: number, noise: Float64Array, fallback: Segment, tuning: FeatureTuning): Segment {
+  const frames = powers.length / bins;
+  const low = Math.round((tuning.spanLowHz * fftSize) / featureSampleRateHz);
+  const high = Math.min(bins - 1, Math.round((tuning.spanHighHz * fftSize) / featureSampleRateHz));
+  let noisePower = 0;
+  for (let k = low; k <= high; k++) noisePower += noise[k];
+  const energies = new Float64Array(frames);
+  let peak = -Infinity;
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let k = low; k <= high; k++) {
+      const excess = powers[f * bins + k] - tuning.spanSubtractionFactor * noise[k];
+      if (excess > 0) sum += excess;
+    }
+    energies[f] = 10 * Math.log10(sum + 1e-12);
+    if (energies[f] > peak) peak = energies[f];
+  }
+  const threshold = Math.max(peak - tuning.trimBelowPeakDb, 10 * Math.log10(noisePower + 1e-12) + tuning.spanAboveNoiseDb);
+  let first = -1;
+  let last = -1;
+  let active = 0;
+  for (let f = 0; f < frames; f++) {
+    if (energies[f] < threshold) continue;
+    if (first < 0) first = f;
+    last = f;
+    active++;
+  }
+  return active < tuning.minActiveFrames ? fallback : { start: first, end: last + 1 };
+}
+
+/** Per frame of the word's span: how tone-like it is, its noise-subtracted log-mel energies, and whether it is voiced. */
+function analyseSegment(samples: Float32Array, trimmed: Segment, quiet: readonly number[], tuning: FeatureTuning): SegmentAnalysis {
+  const { bins, powers } = allFramePowers(samples, frameCount(samples));
+  const noise = new Float64Array(bins);
+  for (const f of quiet) for (let k = 0; k < bins; k++) noise[k] += powers[f * bins + k] / quiet.length;
+  const segment = denoisedSpan(powers, bins, noise, trimmed, tuning);
+  const powerOf = (f: number) => powers.subarray(f * bins, (f + 1) * bins);
   const length = segment.end - segment.start;
   const logMel = new Float64Array(length * melBandCount);
   const decimated = decimateForPitch(samples);
@@ -421,8 +469,8 @@ function withDeltas(statics: Float64Array, length: number): Float32Array {
 }
 
 /**
- * The stages in order: trim to the loud segment (too quiet or flat is no speech); analyse its frames (noise
- * subtracted log-mel energies, tone shares, voicing); refuse too little voicing; floor the energies; cepstra; refuse
+ * The stages in order: trim to the loud segment (too quiet or flat is no speech); find the word's span above
+ * the noise and analyse its frames (noise subtracted log-mel energies, tone shares, voicing); refuse too little voicing; floor the energies; cepstra; refuse
  * a tone or a steady sound; normalise; add deltas; halve for the coarse pass.
  */
 export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {

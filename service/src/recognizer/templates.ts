@@ -20,7 +20,7 @@ export const templateVariants: readonly Required<SynthesisOptions>[] = [
 ];
 
 /** Bump when the features or their renderings change, so old caches are not read. */
-const featureVersion = 2;
+const featureVersion = 3;
 
 export interface Template extends Features {
   word: number;
