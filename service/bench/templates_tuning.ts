@@ -2,7 +2,10 @@
 // template and recording goes through `extractFeatures` with the tuning given, on worker threads. For trying
 // settings quickly; templates_alone.ts measures the recogniser as the service builds it.
 //
-//   npx tsx service/bench/templates_tuning.ts [--features '{"melFloorDb": 15}'] [--search '{"shortlistSize": 80}'] [--validation]
+//   npx tsx service/bench/templates_tuning.ts [--features '{"melFloorDb": 15}'] [--template-features '{…}']
+//                                             [--search '{"shortlistSize": 80}'] [--validation]
+//
+// --template-features changes the templates' settings from those of the recordings.
 //
 // --validation measures instead on the fusion's fitting voices, with brown noise at 20 dB, pink at 15 and white at 25,
 // and other no-speech recordings, so that settings can be chosen on recordings the held-out figures do not come from.
@@ -21,6 +24,7 @@ import { startTsWorker } from '../src/speech/ts_worker.ts';
 
 interface Setup {
   features: FeatureTuning;
+  templateFeatures: FeatureTuning;
   search: RecognitionTuning;
   /** All samples one after another, and where each one starts and ends. */
   samples: SharedArrayBuffer;
@@ -45,7 +49,7 @@ if (!isMainThread) {
   port.on('message', (job: Job & { words?: (string | null)[] }) => {
     if (job.kind === 'features') {
       port.postMessage(job.indices.map((index) => {
-        const result = extractFeatures(sampleOf(setup, index), setup.features);
+        const result = extractFeatures(sampleOf(setup, index), setup.templateFeatures);
         return result.ok ? result.features : null;
       }));
       return;
@@ -67,8 +71,9 @@ if (!isMainThread) {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { features: { type: 'string' }, search: { type: 'string' }, validation: { type: 'boolean' } } });
+  const { values } = parseArgs({ options: { features: { type: 'string' }, 'template-features': { type: 'string' }, search: { type: 'string' }, validation: { type: 'boolean' } } });
   const features = { ...featureTuning, ...(JSON.parse(values.features ?? '{}') as Partial<FeatureTuning>) };
+  const templateFeatures = { ...features, ...(JSON.parse(values['template-features'] ?? '{}') as Partial<FeatureTuning>) };
   const search = { ...recognitionTuning, ...(JSON.parse(values.search ?? '{}') as Partial<RecognitionTuning>) };
   const words = await bundledHeadwords();
   const started = performance.now();
@@ -111,7 +116,7 @@ async function main(): Promise<void> {
   all.forEach((s, i) => (bounds[i + 1] = bounds[i] + s.length));
   const samples = new SharedArrayBuffer(4 * bounds[all.length]);
   all.forEach((s, i) => new Float32Array(samples, 4 * bounds[i], s.length).set(s));
-  const setup: Setup = { features, search, samples, bounds };
+  const setup: Setup = { features, templateFeatures, search, samples, bounds };
   console.log(`prepared in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   const workers = Array.from({ length: Math.max(1, availableParallelism() - 2) }, () => startTsWorker(new URL(import.meta.url), setup));
@@ -133,9 +138,9 @@ async function main(): Promise<void> {
   };
 
   const builtAt = performance.now();
-  const templateFeatures = await spread<Features | null>(rendered.length, 0, (indices) => ({ kind: 'features', indices }));
+  const extracted = await spread<Features | null>(rendered.length, 0, (indices) => ({ kind: 'features', indices }));
   const templates: Template[] = [];
-  templateFeatures.forEach((f, i) => {
+  extracted.forEach((f, i) => {
     if (f) templates.push({ word: Math.floor(i / templateVariants.length), ...f });
   });
   const shared = shareTemplates({ words, templates });
@@ -168,7 +173,7 @@ async function main(): Promise<void> {
     }
   });
   const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
-  console.log(`features ${JSON.stringify(features)}\nsearch ${JSON.stringify(search)}`);
+  console.log(`features ${JSON.stringify(features)}\ntemplates' features ${JSON.stringify(templateFeatures)}\nsearch ${JSON.stringify(search)}`);
   console.log(`${templates.length} templates in ${(buildMs / 1000).toFixed(1)} s of feature extraction; about ${perRecordingMs.toFixed(0)} ms a recording on one thread`);
   for (const [name, g] of [...groups].sort()) {
     const scale = g.distances.length ? `  distance p10/p50/p90 ${[0.1, 0.5, 0.9].map((q) => quantile(g.distances, q).toFixed(2)).join('/')}` : '';
