@@ -168,7 +168,7 @@ async function main(): Promise<void> {
       if (right) g.right++;
       if (o.rank >= 0) g.inTen++;
       if (o.distance !== undefined && o.heard !== 'no_match') g.distances.push(o.distance);
-      if (!right && item.word === null) g.heard.push(o.heard);
+      if (!right) g.heard.push(item.word === null ? o.heard : `${item.word}→${o.heard}`);
       groups.set(name, g);
     }
   });
@@ -178,6 +178,6 @@ async function main(): Promise<void> {
   for (const [name, g] of [...groups].sort()) {
     const scale = g.distances.length ? `  distance p10/p50/p90 ${[0.1, 0.5, 0.9].map((q) => quantile(g.distances, q).toFixed(2)).join('/')}` : '';
     const inTen = name.startsWith('no speech') ? '' : `  in top 10 ${((100 * g.inTen) / g.total).toFixed(1)}%`;
-    console.log(`  ${name.padEnd(34)} ${((100 * g.right) / g.total).toFixed(1).padStart(5)}% of ${g.total}${inTen}${scale}${g.heard.length ? `  heard: ${g.heard.join(', ')}` : ''}`);
+    console.log(`  ${name.padEnd(34)} ${((100 * g.right) / g.total).toFixed(1).padStart(5)}% of ${g.total}${inTen}${scale}${g.heard.length && g.heard.length <= 20 ? `  heard: ${g.heard.join(', ')}` : ''}`);
   }
 }
