@@ -17,7 +17,7 @@ const melHighHz = 7600;
 
 /** The tuning of trimming, noise handling and the speech checks; the defaults are the recogniser's. */
 export const featureTuning = {
-  /** Speech gate and the phone model's span: the higher of this far below the peak (also the features' span) ... */
+  /** The speech gate's and the phone model's threshold: the higher of this far below the peak ... */
   trimBelowPeakDb: 35,
   /** ... and the noise floor plus the larger of this ... */
   trimAboveFloorDb: 6,
@@ -26,8 +26,8 @@ export const featureTuning = {
   /** Frames kept either side of the trimmed segment. */
   trimMarginFrames: 0,
   /**
-   * The features' span counts in each frame the power of the bins between these (where speech is loud, above
-   * most hum and brown noise) ...
+   * The features' own span ends `trimBelowPeakDb` below its peak too, but counts in each frame only the power of
+   * the bins between these (where speech is loud, above most hum and brown noise) ...
    */
   spanLowHz: 250,
   spanHighHz: 4000,
@@ -35,7 +35,7 @@ export const featureTuning = {
   spanSubtractionFactor: 3,
   /** ... and keeps the frames where that is at least this far above the noise's power in the band. */
   spanAboveNoiseDb: 0,
-  /** Noise this far below the loudest frame is not modelled in the templates. */
+  /** Noise more than this far below the loudest frame in every band is not modelled in the templates. */
   noiseMattersBelowPeakDb: 50,
   /** The noise floor is the mean of the quietest share of frames. */
   noiseShare: 0.1,
