@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
+import { shareTemplates, viewTemplates } from '../src/recognizer/shared_templates.ts';
+import type { TemplateSet } from '../src/recognizer/templates.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
@@ -35,11 +37,14 @@ function stereoWav(samples: Float32Array, rateHz: number): Uint8Array {
 describe('the recogniser on a small vocabulary', () => {
   let cacheDir: string;
   let recognizer: DtwRecognizer;
+  let built: TemplateSet;
   let spoken: Float32Array[];
 
   beforeAll(async () => {
     cacheDir = await mkdtemp(join(tmpdir(), 'belunor-recognizer-test-'));
-    recognizer = (await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4, mode: 'templates' })).templates!;
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4, mode: 'templates' });
+    recognizer = made.templates!;
+    built = made.built.set;
     // A voice, speed and pitch that no template uses.
     const replies = await synthesizeMany(
       vocabulary.map((text) => ({ text, options: { voice: 'kk+m7', speedWpm: 135, pitch: 58 } })),
@@ -83,6 +88,7 @@ describe('the recogniser on a small vocabulary', () => {
   it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
     const again = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode: 'templates' });
     expect(again.built.fromCache).toBe(true);
+    expect(again.built.set.templates).toEqual(built.templates);
     const result = await again.recognizer.recognize(encodeWav(spoken[3], 16000));
     expect(result).toMatchObject({ kind: 'word', word: 'нохой' });
     const other = await buildRecognizer({ vocabulary: [...vocabulary, 'тэмээ'], engine: 'wasm', cacheDir, threads: 4, mode: 'templates' });
@@ -90,6 +96,10 @@ describe('the recogniser on a small vocabulary', () => {
     expect(other.built.set.words).toContain('тэмээ');
     expect((await readdir(cacheDir)).filter((file) => file.endsWith('.bin'))).toHaveLength(2);
   }, buildTimeoutMs);
+
+  it('gives the recognition workers the templates as built, through shared memory', () => {
+    expect(viewTemplates(shareTemplates(built)).templates).toEqual(built.templates);
+  });
 
   it.each([
     ['auto', { models: ['templates', 'pocketsphinx en-us'] }],

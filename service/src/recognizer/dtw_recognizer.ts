@@ -3,8 +3,9 @@
 // Four passes, each on fewer templates: a 12-point outline of every template of a comparable length; DTW on 40 ms
 // static frames for the nearest `roughShortlistSize`; on 20 ms static frames for the nearest `shortlistSize`; and the
 // full comparison (10 ms frames with deltas) for those, which stops early once a template cannot beat the runners-up.
+// In that last pass a noisy recording meets each template as it would sound in the recording's noise.
 import { dtwDistance, type Sequence } from './dtw.ts';
-import { extractFeatures, featureDims, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
+import { extractFeatures, featureDims, featuresInNoise, loudestFrameDb, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
 import type { Ranked, Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
@@ -62,6 +63,8 @@ export class DtwRecognizer implements Recognizer {
   readonly models = ['templates'];
   private readonly outlines: Float32Array[];
   private readonly rough: Sequence[];
+  /** Each template's loudest frame (dB), worked out when first needed. */
+  private readonly loudest: Float64Array;
 
   constructor(
     private readonly templates: TemplateSet,
@@ -70,6 +73,15 @@ export class DtwRecognizer implements Recognizer {
     this.vocabulary = templates.words;
     this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
     this.rough = templates.templates.map((t) => halveStaticFrames(t.coarseFrames, t.coarse));
+    this.loudest = new Float64Array(templates.templates.length).fill(NaN);
+  }
+
+  private loudestDb(index: number): number {
+    if (Number.isNaN(this.loudest[index])) {
+      const template = this.templates.templates[index];
+      this.loudest[index] = loudestFrameDb(template.melDb, template.frames);
+    }
+    return this.loudest[index];
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
@@ -120,7 +132,8 @@ export class DtwRecognizer implements Recognizer {
     let bar = Infinity;
     for (const { index } of shortlisted) {
       const template = templates[index];
-      const distance = dtwDistance(query, template, featureDims, bandShare, bar);
+      const heard = query.noiseMelDb ? (featuresInNoise(template.melDb, template.frames, query.noiseMelDb, this.loudestDb(index)) ?? template) : template;
+      const distance = dtwDistance(query, heard, featureDims, bandShare, bar);
       if (distance === Infinity) continue;
       const known = bestByWord.get(template.word);
       if (known === undefined || distance < known) bestByWord.set(template.word, distance);

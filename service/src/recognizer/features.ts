@@ -1,12 +1,13 @@
-// From 16 kHz samples to the frames DTW compares: trimmed by energy, noise subtracted, MFCC with deltas and
-// cepstral mean and variance normalisation. Recordings without speech are turned away here.
+// From 16 kHz samples to the frames DTW compares: gated and trimmed by energy, noise subtracted, MFCC with deltas
+// and cepstral mean and variance normalisation. Recordings without speech are turned away here.
+import type { Sequence } from './dtw.ts';
 import { PowerSpectrum } from './fft.ts';
 
 export const featureSampleRateHz = 16000;
 export const frameLengthSamples = 400; // 25 ms
 export const frameHopSamples = 160; // 10 ms
 const fftSize = 512;
-const melBandCount = 26;
+export const melBandCount = 26;
 export const staticCoefficients = 13;
 export const featureDims = 2 * staticCoefficients;
 const deltaWindowFrames = 2;
@@ -16,7 +17,7 @@ const melHighHz = 7600;
 
 /** The tuning of trimming, noise handling and the speech checks; the defaults are the recogniser's. */
 export const featureTuning = {
-  /** Trim threshold: the higher of this far below the peak ... */
+  /** The speech gate's and the phone model's threshold: the higher of this far below the peak ... */
   trimBelowPeakDb: 35,
   /** ... and the noise floor plus the larger of this ... */
   trimAboveFloorDb: 6,
@@ -24,6 +25,18 @@ export const featureTuning = {
   trimRangeShare: 0.3,
   /** Frames kept either side of the trimmed segment. */
   trimMarginFrames: 0,
+  /**
+   * The features' own span ends `trimBelowPeakDb` below its peak too, but counts in each frame only the power of
+   * the bins between these (where speech is loud, above most hum and brown noise) ...
+   */
+  spanLowHz: 250,
+  spanHighHz: 4000,
+  /** ... above this many times the noise's, so that the noise's own flicker adds little ... */
+  spanSubtractionFactor: 3,
+  /** ... and keeps the frames where that is at least this far above the noise's power in the band. */
+  spanAboveNoiseDb: 0,
+  /** Noise more than this far below the loudest frame in every band is not modelled in the templates. */
+  noiseMattersBelowPeakDb: 50,
   /** The noise floor is the mean of the quietest share of frames. */
   noiseShare: 0.1,
   /** Spectral subtraction: the noise estimate times this is taken away ... */
@@ -57,6 +70,13 @@ export interface Features {
   /** The first pass's frames: 20 ms, static coefficients only (`staticCoefficients` values each). */
   coarseFrames: number;
   coarse: Float32Array;
+  /** The span's log-mel energies in dB before flooring, `melBandCount` a frame: to hear a template in noise. */
+  melDb: Float32Array;
+  /**
+   * The recording's noise in each mel band, in dB relative to its loudest frame's mel power; absent when it is
+   * too quiet to matter.
+   */
+  noiseMelDb?: Float32Array;
 }
 
 /** What the speech checks measured, for logs and tuning. */
@@ -291,16 +311,6 @@ function framePowers(emphasised: Float32Array): { bins: number; powerOf: (f: num
   };
 }
 
-/** The mean power spectrum of the quietest frames: the noise to subtract. */
-function noiseSpectrum(powerOf: (f: number) => Float64Array, bins: number, quiet: readonly number[]): Float64Array {
-  const noise = new Float64Array(bins);
-  for (const f of quiet) {
-    const power = powerOf(f);
-    for (let k = 0; k < bins; k++) noise[k] += power[k] / quiet.length;
-  }
-  return noise;
-}
-
 /** Share of a frame's power within two bins of its peak (above the lowest bins): near 1 for a pure tone. */
 function toneShare(power: Float64Array, bins: number): number {
   let total = 0;
@@ -333,12 +343,62 @@ interface SegmentAnalysis {
   logMel: Float64Array;
   toneShares: number[];
   voiced: number;
+  /** The noise's power in each mel band. */
+  noiseMel: Float64Array;
 }
 
-/** Per frame of the segment: how tone-like it is, its noise-subtracted log-mel energies, and whether it is voiced. */
-function analyseSegment(samples: Float32Array, segment: Segment, quiet: readonly number[], tuning: FeatureTuning): SegmentAnalysis {
+/** Every frame's power spectrum, `bins` values a frame. */
+function allFramePowers(samples: Float32Array, frames: number): { bins: number; powers: Float64Array } {
   const { bins, powerOf } = framePowers(preEmphasise(samples));
-  const noise = noiseSpectrum(powerOf, bins, quiet);
+  const powers = new Float64Array(frames * bins);
+  for (let f = 0; f < frames; f++) powers.set(powerOf(f), f * bins);
+  return { bins, powers };
+}
+
+/**
+ * The frames from the first to the last whose power above the noise, in the band where speech is loud, is within
+ * `trimBelowPeakDb` of the loudest frame's and above the noise's own power in that band. In quiet that is the
+ * loud segment; in noise, the part of it that the noise leaves audible, without the noise's loudest bands
+ * deciding where the word starts and ends (on raw frame energies, 20 dB of pink noise cut words short: 91%).
+ * `fallback` when too few frames qualify.
+ */
+function denoisedSpan(powers: Float64Array, bins: number, noise: Float64Array, fallback: Segment, tuning: FeatureTuning): Segment {
+  const frames = powers.length / bins;
+  const low = Math.round((tuning.spanLowHz * fftSize) / featureSampleRateHz);
+  const high = Math.min(bins - 1, Math.round((tuning.spanHighHz * fftSize) / featureSampleRateHz));
+  let noisePower = 0;
+  for (let k = low; k <= high; k++) noisePower += noise[k];
+  const energies = new Float64Array(frames);
+  let peak = -Infinity;
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let k = low; k <= high; k++) {
+      const excess = powers[f * bins + k] - tuning.spanSubtractionFactor * noise[k];
+      if (excess > 0) sum += excess;
+    }
+    energies[f] = 10 * Math.log10(sum + 1e-12);
+    if (energies[f] > peak) peak = energies[f];
+  }
+  const threshold = Math.max(peak - tuning.trimBelowPeakDb, 10 * Math.log10(noisePower + 1e-12) + tuning.spanAboveNoiseDb);
+  let first = -1;
+  let last = -1;
+  let active = 0;
+  for (let f = 0; f < frames; f++) {
+    if (energies[f] < threshold) continue;
+    if (first < 0) first = f;
+    last = f;
+    active++;
+  }
+  return active < tuning.minActiveFrames ? fallback : { start: first, end: last + 1 };
+}
+
+/** Per frame of the word's span: how tone-like it is, its noise-subtracted log-mel energies, and whether it is voiced. */
+function analyseSegment(samples: Float32Array, trimmed: Segment, quiet: readonly number[], tuning: FeatureTuning): SegmentAnalysis {
+  const { bins, powers } = allFramePowers(samples, frameCount(samples));
+  const noise = new Float64Array(bins);
+  for (const f of quiet) for (let k = 0; k < bins; k++) noise[k] += powers[f * bins + k] / quiet.length;
+  const segment = denoisedSpan(powers, bins, noise, trimmed, tuning);
+  const powerOf = (f: number) => powers.subarray(f * bins, (f + 1) * bins);
   const length = segment.end - segment.start;
   const logMel = new Float64Array(length * melBandCount);
   const decimated = decimateForPitch(samples);
@@ -359,7 +419,12 @@ function analyseSegment(samples: Float32Array, segment: Segment, quiet: readonly
     }
     if (periodicity(decimated, (f * frameHopSamples) / pitchDecimation) >= tuning.voicedCorrelation) voiced++;
   }
-  return { length, logMel, toneShares, voiced };
+  const noiseMel = new Float64Array(melBandCount);
+  for (let band = 0; band < melBandCount; band++) {
+    const { first, weights } = melFilters[band];
+    for (let i = 0; i < weights.length; i++) noiseMel[band] += weights[i] * noise[first + i];
+  }
+  return { length, logMel, toneShares, voiced, noiseMel };
 }
 
 /** Raises energies more than `melFloorDb` below the segment's mean, so that the subtracted noise's holes count little. */
@@ -421,20 +486,22 @@ function withDeltas(statics: Float64Array, length: number): Float32Array {
 }
 
 /**
- * The stages in order: trim to the loud segment (too quiet or flat is no speech); analyse its frames (noise
- * subtracted log-mel energies, tone shares, voicing); refuse too little voicing; floor the energies; cepstra; refuse
+ * The stages in order: trim to the loud segment (too quiet or flat is no speech); find the word's span above
+ * the noise and analyse its frames (noise subtracted log-mel energies, tone shares, voicing); refuse too little voicing; floor the energies; cepstra; refuse
  * a tone or a steady sound; normalise; add deltas; halve for the coarse pass.
  */
 export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = featureTuning): FeatureResult {
   const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
   if (!trimmed.ok) return trimmed;
-  const { length, logMel, toneShares, voiced } = analyseSegment(samples, trimmed.segment, trimmed.quiet, tuning);
+  const { length, logMel, toneShares, voiced, noiseMel } = analyseSegment(samples, trimmed.segment, trimmed.quiet, tuning);
 
   const voicedShare = voiced / length;
   if (voiced < tuning.minVoicedFrames || voicedShare < tuning.minVoicedShare) {
     return { ok: false, detail: `only ${voiced} of ${length} frames voiced`, checks: { voicedFrames: voiced, voicedShare } };
   }
 
+  const melDb = Float32Array.from(logMel);
+  const noiseMelDb = relativeNoise(logMel, length, noiseMel, tuning);
   floorLogMel(logMel, tuning.melFloorDb);
   const statics = cepstra(logMel, length);
 
@@ -447,5 +514,115 @@ export function extractFeatures(samples: Float32Array, tuning: FeatureTuning = f
   normaliseCepstra(statics, length);
   const data = withDeltas(statics, length);
   const { frames: coarseFrames, data: coarse } = halveStaticFrames(length, statics);
-  return { ok: true, features: { frames: length, data, coarseFrames, coarse }, checks };
+  return { ok: true, features: { frames: length, data, coarseFrames, coarse, melDb, noiseMelDb }, checks };
+}
+
+/** The mel power of the loudest frame of log-mel energies, in dB. */
+export function loudestFrameDb(melDb: ArrayLike<number>, length: number): number {
+  let loudest = 0;
+  for (let t = 0; t < length; t++) {
+    let sum = 0;
+    for (let band = 0; band < melBandCount; band++) sum += 10 ** (melDb[t * melBandCount + band] / 10);
+    if (sum > loudest) loudest = sum;
+  }
+  return 10 * Math.log10(loudest + 1e-30);
+}
+
+/** The noise's mel powers relative to the loudest frame, when noise is loud enough to change the features. */
+function relativeNoise(logMel: Float64Array, length: number, noiseMel: Float64Array, tuning: FeatureTuning): Float32Array | undefined {
+  const loudestDb = loudestFrameDb(logMel, length);
+  const relative = Float32Array.from(noiseMel, (power) => 10 * Math.log10(power + 1e-30) - loudestDb);
+  return Math.max(...relative) > -tuning.noiseMattersBelowPeakDb ? relative : undefined;
+}
+
+const subtractionTableStepDb = 0.5;
+const subtractionTableLowDb = -40;
+
+/**
+ * What spectral subtraction leaves on average of speech in noise, the noise's power in a bin being exponentially
+ * distributed: in dB relative to the noise's mean power, by the speech-to-noise ratio from -40 to 40 dB.
+ * Subtracting the mean noise leaves far more than nothing where the noise alone is: its loud bins stay.
+ */
+function subtractionResidueDb(tuning: FeatureTuning): Float64Array {
+  const points = Math.round((2 * -subtractionTableLowDb) / subtractionTableStepDb) + 1;
+  const table = new Float64Array(points);
+  const steps = 400;
+  for (let p = 0; p < points; p++) {
+    const speech = 10 ** ((subtractionTableLowDb + p * subtractionTableStepDb) / 10);
+    let sum = 0;
+    for (let i = 0; i < steps; i++) {
+      // Quantiles of the exponential distribution, evenly spaced in probability.
+      const noise = -Math.log(1 - (i + 0.5) / steps);
+      sum += Math.max(speech + noise - tuning.subtractionFactor, tuning.subtractionFloor * (speech + noise));
+    }
+    table[p] = 10 * Math.log10(sum / steps);
+  }
+  return table;
+}
+
+let residueCache: { tuning: FeatureTuning; table: Float64Array } | undefined;
+
+/** Speech `speechDb` in a band after noise of mean power `noiseDb` was added and subtracted, in dB. */
+function residueDb(speechDb: number, noiseDb: number, table: Float64Array): number {
+  const position = (speechDb - noiseDb - subtractionTableLowDb) / subtractionTableStepDb;
+  // Far above the noise the speech stays as it was.
+  if (position >= table.length - 1) return speechDb;
+  if (position <= 0) return noiseDb + table[0];
+  const low = Math.floor(position);
+  const weight = position - low;
+  return noiseDb + (1 - weight) * table[low] + weight * table[low + 1];
+}
+
+/** The mel bands whose centres lie in the span's band. */
+function spanBands(tuning: FeatureTuning): number[] {
+  const bands: number[] = [];
+  for (let band = 0; band < melBandCount; band++) {
+    const centre = hzOfMel(melOf(melLowHz) + ((melOf(melHighHz) - melOf(melLowHz)) * (band + 1)) / (melBandCount + 1));
+    if (centre >= tuning.spanLowHz && centre <= tuning.spanHighHz) bands.push(band);
+  }
+  return bands;
+}
+
+/**
+ * A clean template's frames as they would be heard in a recording's noise (`noiseMelDb`): the noise added at the
+ * same level below the loudest frame and subtracted as from a recording, the frames that do not stand out of the
+ * noise cut off as a recording's span is, then floored, normalised and with deltas as usual. Null when too few
+ * frames stand out.
+ */
+export function featuresInNoise(
+  melDb: Float32Array,
+  frames: number,
+  noiseMelDb: Float32Array,
+  loudestDb = loudestFrameDb(melDb, frames),
+  tuning: FeatureTuning = featureTuning,
+): Sequence | null {
+  if (residueCache?.tuning !== tuning) residueCache = { tuning, table: subtractionResidueDb(tuning) };
+  const table = residueCache.table;
+  const bands = spanBands(tuning);
+  const noiseDb = Float64Array.from(noiseMelDb, (db) => loudestDb + db);
+  let noiseInSpanBands = 0;
+  for (const band of bands) noiseInSpanBands += 10 ** (noiseDb[band] / 10);
+  // The template's own span is already within `trimBelowPeakDb` of its peak: only the noise can narrow it.
+  const threshold = noiseInSpanBands * 10 ** (tuning.spanAboveNoiseDb / 10);
+  let first = -1;
+  let last = -1;
+  for (let t = 0; t < frames; t++) {
+    let speech = 0;
+    for (const band of bands) speech += 10 ** (melDb[t * melBandCount + band] / 10);
+    if (speech < threshold) continue;
+    if (first < 0) first = t;
+    last = t;
+  }
+  if (first < 0 || last - first + 1 < tuning.minActiveFrames) return null;
+  const length = last - first + 1;
+  const logMel = new Float64Array(length * melBandCount);
+  for (let t = 0; t < length; t++) {
+    for (let band = 0; band < melBandCount; band++) {
+      logMel[t * melBandCount + band] = residueDb(melDb[(first + t) * melBandCount + band], noiseDb[band], table);
+    }
+  }
+  floorLogMel(logMel, tuning.melFloorDb);
+  const statics = cepstra(logMel, length);
+  normaliseCepstra(statics, length);
+  return { frames: length, data: withDeltas(statics, length) };
 }

@@ -1,19 +1,19 @@
 // The template set in shared memory: every recognition worker reads the same bytes, none holds a copy.
-import { featureDims, staticCoefficients } from './features.ts';
+import { featureDims, melBandCount, staticCoefficients } from './features.ts';
 import type { Template, TemplateSet } from './templates.ts';
 
 export interface SharedTemplateSet {
   words: readonly string[];
   /** Three integers a template: its word, its frames and its coarse frames. */
   shapes: SharedArrayBuffer;
-  /** Each template's frames, then its coarse frames, one template after another. */
+  /** Each template's frames, its coarse frames and its log-mel energies, one template after another. */
   floats: SharedArrayBuffer;
 }
 
 const shapeFields = 3;
 
 export function shareTemplates(set: TemplateSet): SharedTemplateSet {
-  const floatCount = set.templates.reduce((sum, t) => sum + t.data.length + t.coarse.length, 0);
+  const floatCount = set.templates.reduce((sum, t) => sum + t.data.length + t.coarse.length + t.melDb.length, 0);
   const shapes = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * shapeFields * set.templates.length);
   const floats = new SharedArrayBuffer(Float32Array.BYTES_PER_ELEMENT * floatCount);
   const shapeView = new Int32Array(shapes);
@@ -25,6 +25,8 @@ export function shareTemplates(set: TemplateSet): SharedTemplateSet {
     offset += t.data.length;
     floatView.set(t.coarse, offset);
     offset += t.coarse.length;
+    floatView.set(t.melDb, offset);
+    offset += t.melDb.length;
   });
   return { words: [...set.words], shapes, floats };
 }
@@ -41,7 +43,9 @@ export function viewTemplates(shared: SharedTemplateSet): TemplateSet {
     offset += frames * featureDims;
     const coarse = floatView.subarray(offset, offset + coarseFrames * staticCoefficients);
     offset += coarseFrames * staticCoefficients;
-    templates.push({ word, frames, data, coarseFrames, coarse });
+    const melDb = floatView.subarray(offset, offset + frames * melBandCount);
+    offset += frames * melBandCount;
+    templates.push({ word, frames, data, coarseFrames, coarse, melDb });
   }
   if (offset !== floatView.length) throw new Error('The shared template set has the wrong length.');
   return { words: shared.words, templates };

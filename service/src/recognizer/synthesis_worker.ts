@@ -4,7 +4,7 @@ import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../spee
 import { EspeakBinary } from '../speech/espeak_binary.ts';
 import { EspeakWasm, wasmOutputPath } from '../speech/espeak_wasm.ts';
 import { speechAudio } from './speech_audio.ts';
-import { extractFeatures } from './features.ts';
+import { extractFeatures, type Features } from './features.ts';
 
 export interface SynthesisJob {
   id: number;
@@ -19,7 +19,7 @@ export interface SynthesisWorkerSetup {
 }
 
 export type SynthesisJobReply =
-  | { id: number; ok: true; samples?: Float32Array; features?: { frames: number; data: Float32Array; coarseFrames: number; coarse: Float32Array } }
+  | { id: number; ok: true; samples?: Float32Array; features?: Features }
   | { id: number; ok: false; detail: string };
 
 const port = parentPort;
@@ -49,7 +49,7 @@ port.on('message', (jobs: SynthesisJob[]) => {
         const features = extractFeatures(audio.samples);
         if (features.ok) {
           reply = { id: job.id, ok: true, features: features.features };
-          transfer.push(features.features.data.buffer as ArrayBuffer, features.features.coarse.buffer as ArrayBuffer);
+          transfer.push(features.features.data.buffer as ArrayBuffer, features.features.coarse.buffer as ArrayBuffer, features.features.melDb.buffer as ArrayBuffer);
         } else {
           reply = { id: job.id, ok: false, detail: features.detail };
         }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
-import { featureDims, featureTuning, staticCoefficients, type Features } from './features.ts';
+import { featureDims, featureTuning, melBandCount, staticCoefficients, type Features } from './features.ts';
 import { resolveEngine, synthesizeMany, type EngineSelection } from './synthesize_many.ts';
 
 /** Eight renderings of every word; a recording is compared with all of them. */
@@ -20,9 +20,9 @@ export const templateVariants: readonly Required<SynthesisOptions>[] = [
 ];
 
 /** Bump when the features or their renderings change, so old caches are not read. */
-const featureVersion = 2;
+const featureVersion = 4;
 
-export interface Template extends Features {
+export interface Template extends Omit<Features, 'noiseMelDb'> {
   word: number;
 }
 
@@ -57,7 +57,7 @@ function serialise(set: TemplateSet): Uint8Array {
     templates: set.templates.map(({ word, frames, coarseFrames }) => ({ word, frames, coarseFrames })),
   };
   const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-  const floats = set.templates.reduce((sum, t) => sum + t.data.length + t.coarse.length, 0);
+  const floats = set.templates.reduce((sum, t) => sum + t.data.length + t.coarse.length + t.melDb.length, 0);
   // The header is padded so the floats start on a 4-byte boundary.
   const headerLength = Math.ceil(headerBytes.length / 4) * 4;
   const bytes = new Uint8Array(4 + headerLength + 4 * floats);
@@ -71,6 +71,8 @@ function serialise(set: TemplateSet): Uint8Array {
     offset += t.data.length;
     body.set(t.coarse, offset);
     offset += t.coarse.length;
+    body.set(t.melDb, offset);
+    offset += t.melDb.length;
   }
   return bytes;
 }
@@ -86,7 +88,9 @@ function deserialise(bytes: Uint8Array): TemplateSet {
     offset += frames * featureDims;
     const coarse = body.subarray(offset, offset + coarseFrames * staticCoefficients);
     offset += coarseFrames * staticCoefficients;
-    return { word, frames, data, coarseFrames, coarse };
+    const melDb = body.subarray(offset, offset + frames * melBandCount);
+    offset += frames * melBandCount;
+    return { word, frames, data, coarseFrames, coarse, melDb };
   });
   if (offset !== body.length) throw new Error('The template cache file has the wrong length.');
   return { words: header.words, templates };
@@ -120,7 +124,10 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
   const templates: Template[] = [];
   replies.forEach((reply, index) => {
     const word = Math.floor(index / variants.length);
-    if (reply.ok && reply.features) templates.push({ word, ...reply.features });
+    if (reply.ok && reply.features) {
+      const { frames, data, coarseFrames, coarse, melDb } = reply.features;
+      templates.push({ word, frames, data, coarseFrames, coarse, melDb });
+    }
     else build.onSkipped?.(words[word], variants[index % variants.length], reply.ok ? 'no features' : reply.detail);
   });
   const set = { words, templates };
