@@ -6,7 +6,7 @@
 //
 //   npx tsx service/scripts/dev_voices.ts     renders every voice that is installed (cached) and prints counts
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -62,6 +62,22 @@ const italian: Record<string, string> = {
   ъ: '', ы: 'i', ь: '', э: 'e', ю: 'iu', я: 'ia',
 };
 
+/**
+ * Headwords whose letter-by-letter spelling a voice misreads, checked by printing the phones Festival makes of each
+ * spelling: the English voices' letter-to-sound rules drop vowels ("ool" is read [l], "kharakh" [k er k], "seroon"
+ * [s r n]), which hyphens between syllables prevent; Italian reads "ac" as an abbreviation.
+ */
+const spellingOverrides: Record<Spelling, Record<string, string>> = {
+  english: {
+    уул: 'oohl', үүл: 'oohl', хүүхэд: 'khoo-khedd', аяга: 'ah-yaga', арав: 'ah-rav', тараг: 'ta-rag', гэдэс: 'geh-dess',
+    сэрүүн: 'seh-roon', шинэ: 'shee-neh', сайхан: 'sai-khan', эрвээхэй: 'ehr-vay-khay', бүргэд: 'boor-gehd', харах: 'kha-rakh',
+    хариулах: 'kha-ree-oo-lakh', гарах: 'ga-rakh', зураг: 'dzu-rag', тэрэг: 'teh-reg', бохир: 'bo-kheer', зөөлөн: 'dzoo-lun',
+    цөөн: 'tsoohn', эрүүл: 'eh-rool',
+  },
+  czech: {},
+  italian: { ах: 'ach' },
+};
+
 /** Italian reads c, g and sc soft only before e and i: harden or soften them as the Mongolian says them. */
 function italianContext(letter: string, written: string, next: string): string {
   const front = /^[ei]/.test(next);
@@ -74,6 +90,8 @@ function italianContext(letter: string, written: string, next: string): string {
 export function spell(word: string, spelling: Spelling): string {
   const table = spelling === 'english' ? english : spelling === 'czech' ? czech : italian;
   const text = word.toLowerCase();
+  const override = spellingOverrides[spelling][text];
+  if (override !== undefined) return override;
   const pieces: { letter: string; written: string }[] = [];
   for (let i = 0; i < text.length; ) {
     const pair = text.slice(i, i + 2);
@@ -112,11 +130,13 @@ async function render(voice: DevVoice, word: string): Promise<Float32Array> {
   const file = join(cacheDir, voice.name, `${key}.wav`);
   if (!existsSync(file)) {
     await mkdir(join(cacheDir, voice.name), { recursive: true });
-    const textFile = `${file}.${process.pid}.txt`;
+    // Two headwords may share a spelling and render at once: each job writes its own scratch files.
+    const scratch = `${file}.${randomUUID()}`;
+    const textFile = `${scratch}.txt`;
     // Festival's Czech voices read ISO-8859-2; the others only ASCII, which every spelling above is.
     const bytes = voice.spelling === 'czech' ? latin2(text) : Buffer.from(text, 'ascii');
     await writeFile(textFile, bytes);
-    const partial = `${file}.${process.pid}.part.wav`;
+    const partial = `${scratch}.part.wav`;
     try {
       await run('text2wave', ['-eval', `(voice_${voice.name})`, '-o', partial, textFile]);
       await rename(partial, file);
