@@ -4,11 +4,12 @@
 // eSpeak held-out voices in quiet and at 20 dB, and recordings with no speech.
 //
 // The fusion's weights were fitted on the development voices, so their fused figure here is in-sample; the figure
-// on voices held out from fitting is what `npx tsx service/scripts/fit-fusion.ts` prints (leave one voice out).
+// on voices held out from fitting is what `npx tsx service/scripts/fit-fusion.ts` prints (leave one voice out), and
+// the voice that nothing was tuned on (dev_voices.ts) is reported apart.
 //
 //   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
 import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
-import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
+import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
@@ -36,6 +37,9 @@ const devShare = 3;
 if (voices.length > 0) {
   const recordings = (await makeDevRecordings(vocabulary, voices)).filter((_, index) => (index + Math.floor(index / devShare)) % devShare === 0);
   for (const r of recordings) cases.push({ group: `real-speaker voices, ${r.condition}`, word: r.word, samples: r.samples });
+  const heldOutVoices = installedDevVoices(heldOutDevVoices);
+  const heldOutRecordings = (await makeDevRecordings(vocabulary, heldOutVoices)).filter((_, index) => (index + Math.floor(index / devShare)) % devShare === 0);
+  for (const r of heldOutRecordings) cases.push({ group: `real-speaker voice nothing was tuned on (${r.voice})`, word: r.word, samples: r.samples });
 } else {
   console.log('No Festival voice is installed: the development voices are skipped (apt-get install festival festvox-kallpc16k …).');
 }
@@ -56,7 +60,7 @@ async function measure(hear: (item: Case) => Promise<Heard>, items: readonly Cas
         const item = items[next++];
         const heard = await hear(item);
         const right = item.word === null ? heard.kind === 'refused' : heard.kind === 'word' && heard.word === item.word;
-        for (const group of [item.group, ...(item.group.startsWith('real') ? ['real-speaker voices, all'] : [])]) {
+        for (const group of [item.group, ...(item.group.startsWith('real-speaker voices,') ? ['real-speaker voices, all'] : [])]) {
           const tally = tallies.get(group) ?? { right: 0, total: 0 };
           tally.total++;
           if (right) tally.right++;

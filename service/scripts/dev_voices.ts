@@ -37,6 +37,12 @@ export const devVoices: readonly DevVoice[] = [
   { name: 'pc_diphone', spelling: 'italian', apt: 'festvox-itapc16k' },
 ];
 
+/**
+ * Real speakers' voices that nothing was tuned on: not the fusion's weights, not the phone table, not the decoder's
+ * settings. The benches report them apart, as a check that the development figures carry over to another voice.
+ */
+export const heldOutDevVoices: readonly DevVoice[] = [{ name: 'czech_ph', spelling: 'czech', apt: 'festvox-czech-ph' }];
+
 /** Never to build, fit or test with: the acceptance set is made with it. */
 export const reservedVoiceNames: readonly string[] = ['msu_ru_nsh_clunits', 'ru'];
 
@@ -109,9 +115,9 @@ export function spell(word: string, spelling: Spelling): string {
   return pieces.map((p, i) => italianContext(p.letter, p.written, pieces.slice(i + 1).map((q) => q.written).join(''))).join('');
 }
 
-export function installedDevVoices(): DevVoice[] {
+export function installedDevVoices(voices: readonly DevVoice[] = devVoices): DevVoice[] {
   const folders = ['english', 'us', 'czech', 'italian'].map((language) => join(festivalVoicesDir, language));
-  return devVoices.filter((voice) => folders.some((folder) => existsSync(join(folder, voice.name))));
+  return voices.filter((voice) => folders.some((folder) => existsSync(join(folder, voice.name))));
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -202,8 +208,10 @@ async function main(): Promise<void> {
   const voices = installedDevVoices();
   if (voices.length === 0) throw new Error(`No development voice is installed: apt-get install ${devVoices.map((v) => v.apt).join(' ')}`);
   const started = performance.now();
-  const recordings = await makeDevRecordings(await bundledHeadwords(), voices);
-  console.log(`${recordings.length} recordings from ${voices.map((v) => v.name).join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  const words = await bundledHeadwords();
+  const recordings = await makeDevRecordings(words, voices);
+  const heldOut = await makeDevRecordings(words, installedDevVoices(heldOutDevVoices));
+  console.log(`${recordings.length} recordings from ${voices.map((v) => v.name).join(', ')}, ${heldOut.length} held out, in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
