@@ -35,21 +35,23 @@ export interface FusionWeights {
 }
 
 /**
- * Fitted by `npx tsx service/scripts/fit-fusion.ts`: coordinate descent over a grid of each weight (three rounds)
- * for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices of real speakers, clean,
- * slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else + 4 × the share of 120
- * no-speech recordings refused. It gave 42.1%, 90.9% and 100% (the templates alone 10.5%, 92.0%, 99.2%; the phone
- * model alone 43.7%, 16.5%). phoneWeight stays 1: only the ratio of the two weights matters.
+ * Fitted by `npx tsx service/scripts/fit-fusion.ts`, one command that scores every recording again and prints these
+ * constants (rerun it whenever the templates, the phone table or the decoder change): coordinate descent over a grid
+ * of each weight (three rounds) for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices
+ * of real speakers, clean, slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else
+ * + 4 × the share of 120 no-speech recordings refused. It gave 45.6% on the dev voices (44.9% when each voice is
+ * scored with weights fitted without it), 91.3% on those eSpeak renderings and 100% refused (the templates alone
+ * 10.9%, 92.0%, 99.2%; the phone model alone 46.8%, 14.7%). phoneWeight stays 1: only the ratios matter.
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
-  trustPivot: 3.3,
-  trustWidth: 0.1,
+  trustPivot: 3.2,
+  trustWidth: 0.02,
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0,
-  trustedPhoneWeight: 1,
+  realTemplateWeight: 0.1,
+  trustedPhoneWeight: 0.7,
   missingDistance: 0,
   missingPhoneScore: -1.5,
   maxDistance: 4,
