@@ -8,6 +8,7 @@
 // the voice that nothing was tuned on (dev_voices.ts) is reported apart.
 //
 //   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
+import { setTimeout } from 'node:timers/promises';
 import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
 import { makeHeldOut } from '../scripts/make-heldout.ts';
@@ -50,12 +51,13 @@ for (const r of heldOut.noSpeech) cases.push({ group: 'no speech (refused)', wor
 
 type Heard = { kind: 'word'; word: string } | { kind: 'refused' };
 
-async function measure(hear: (item: Case) => Promise<Heard>, items: readonly Case[] = cases): Promise<Map<string, { right: number; total: number }>> {
+const poolSize = 8;
+
+async function measure(hear: (item: Case) => Promise<Heard>, atOnce: number, items: readonly Case[] = cases): Promise<Map<string, { right: number; total: number }>> {
   const tallies = new Map<string, { right: number; total: number }>();
   let next = 0;
-  // As many at once as the pool has workers, so a busy reply never happens.
   await Promise.all(
-    Array.from({ length: 8 }, async () => {
+    Array.from({ length: atOnce }, async () => {
       while (next < items.length) {
         const item = items[next++];
         const heard = await hear(item);
@@ -86,9 +88,15 @@ const asHeard = async (recognizer: Recognizer, item: Case): Promise<Heard> => {
 };
 
 for (const mode of ['auto', 'templates'] as const) {
-  const { recognizer } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: 8 } });
+  const { recognizer, phones } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: poolSize } });
   try {
-    await report(recognizer.models.join(' + '), await measure((item) => asHeard(recognizer, item)));
+    // Under load the phone model steps aside and the templates answer alone: each recording waits until it would not,
+    // so that every one is heard by both. As many at once as the pool has workers, so a busy reply never happens.
+    const hear = async (item: Case): Promise<Heard> => {
+      while (phones?.busy()) await setTimeout(2);
+      return asHeard(recognizer, item);
+    };
+    await report(recognizer.models.join(' + '), await measure(hear, poolSize));
   } finally {
     await recognizer.close?.();
   }
@@ -103,7 +111,7 @@ if (findPocketsphinx() !== undefined) {
       if (!scored.ok) throw new Error(scored.message);
       return scored.scores.best === undefined ? { kind: 'refused' } : { kind: 'word', word: scored.scores.best };
     };
-    await report('pocketsphinx en-us alone', await measure(hear, cases.filter((item) => item.word !== null)));
+    await report('pocketsphinx en-us alone', await measure(hear, poolSize, cases.filter((item) => item.word !== null)));
   } finally {
     await phones.close();
   }
