@@ -1,15 +1,21 @@
 // Top-1 of the service's recogniser as `npm start` builds it (templates on the worker pool, fused with the phone
-// model where pocketsphinx is installed), and of the templates alone, on: the development voices (Festival voices of
+// model where pocketsphinx is installed), of the templates alone and of the phone model alone, on: the development voices (Festival voices of
 // real speakers, clean, slowed and lowered, pink noise at 15 dB; skipped where Festival is not installed), the
 // eSpeak held-out voices in quiet and at 20 dB, and recordings with no speech.
 //
+// The fusion's weights were fitted on the development voices, so their fused figure here is in-sample; the figure
+// on voices held out from fitting is what `npx tsx service/scripts/fit-fusion.ts` prints (leave one voice out), and
+// the voice that nothing was tuned on (dev_voices.ts) is reported apart.
+//
 //   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
+import { setTimeout } from 'node:timers/promises';
 import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
-import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
+import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { findPocketsphinx, PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
@@ -32,6 +38,9 @@ const devShare = 3;
 if (voices.length > 0) {
   const recordings = (await makeDevRecordings(vocabulary, voices)).filter((_, index) => (index + Math.floor(index / devShare)) % devShare === 0);
   for (const r of recordings) cases.push({ group: `real-speaker voices, ${r.condition}`, word: r.word, samples: r.samples });
+  const heldOutVoices = installedDevVoices(heldOutDevVoices);
+  const heldOutRecordings = (await makeDevRecordings(vocabulary, heldOutVoices)).filter((_, index) => (index + Math.floor(index / devShare)) % devShare === 0);
+  for (const r of heldOutRecordings) cases.push({ group: `real-speaker voice nothing was tuned on (${r.voice})`, word: r.word, samples: r.samples });
 } else {
   console.log('No Festival voice is installed: the development voices are skipped (apt-get install festival festvox-kallpc16k …).');
 }
@@ -40,17 +49,20 @@ for (const r of heldOut.clean) cases.push({ group: 'eSpeak held-out, quiet', wor
 for (const r of heldOut.noisy) cases.push({ group: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
 for (const r of heldOut.noSpeech) cases.push({ group: 'no speech (refused)', word: null, samples: r.samples });
 
-async function measure(recognizer: Recognizer): Promise<Map<string, { right: number; total: number }>> {
+type Heard = { kind: 'word'; word: string } | { kind: 'refused' };
+
+const poolSize = 8;
+
+async function measure(hear: (item: Case) => Promise<Heard>, atOnce: number, items: readonly Case[] = cases): Promise<Map<string, { right: number; total: number }>> {
   const tallies = new Map<string, { right: number; total: number }>();
   let next = 0;
-  // As many at once as the pool has workers, so a busy reply never happens.
   await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (next < cases.length) {
-        const item = cases[next++];
-        const heard = await recognizer.recognize(encodeWav(item.samples, featureSampleRateHz));
-        const right = item.word === null ? heard.kind === 'no_speech' || heard.kind === 'no_match' : heard.kind === 'word' && heard.word === item.word;
-        for (const group of [item.group, ...(item.group.startsWith('real') ? ['real-speaker voices, all'] : [])]) {
+    Array.from({ length: atOnce }, async () => {
+      while (next < items.length) {
+        const item = items[next++];
+        const heard = await hear(item);
+        const right = item.word === null ? heard.kind === 'refused' : heard.kind === 'word' && heard.word === item.word;
+        for (const group of [item.group, ...(item.group.startsWith('real-speaker voices,') ? ['real-speaker voices, all'] : [])]) {
           const tally = tallies.get(group) ?? { right: 0, total: 0 };
           tally.total++;
           if (right) tally.right++;
@@ -62,16 +74,45 @@ async function measure(recognizer: Recognizer): Promise<Map<string, { right: num
   return tallies;
 }
 
+async function report(label: string, tallies: Map<string, { right: number; total: number }>): Promise<void> {
+  console.log(`${label}:`);
+  for (const [group, { right, total }] of [...tallies].sort()) {
+    console.log(`  ${group.padEnd(36)} ${((100 * right) / total).toFixed(1)}% of ${total}`);
+    await reportFigure({ name: `top-1, ${label}: ${group}`, value: (100 * right) / total, unit: '%', kind: 'ratio' });
+  }
+}
+
+const asHeard = async (recognizer: Recognizer, item: Case): Promise<Heard> => {
+  const heard = await recognizer.recognize(encodeWav(item.samples, featureSampleRateHz));
+  return heard.kind === 'word' ? { kind: 'word', word: heard.word } : { kind: 'refused' };
+};
+
 for (const mode of ['auto', 'templates'] as const) {
-  const { recognizer } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: 8 } });
+  const { recognizer, phones } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: poolSize } });
   try {
-    const tallies = await measure(recognizer);
-    console.log(`${recognizer.models.join(' + ')}:`);
-    for (const [group, { right, total }] of [...tallies].sort()) {
-      console.log(`  ${group.padEnd(36)} ${((100 * right) / total).toFixed(1)}% of ${total}`);
-      await reportFigure({ name: `top-1, ${recognizer.models.join(' + ')}: ${group}`, value: (100 * right) / total, unit: '%', kind: 'ratio' });
-    }
+    // Under load the phone model steps aside and the templates answer alone: each recording waits until it would not,
+    // so that every one is heard by both. As many at once as the pool has workers, so a busy reply never happens.
+    const hear = async (item: Case): Promise<Heard> => {
+      while (phones?.busy()) await setTimeout(2);
+      return asHeard(recognizer, item);
+    };
+    await report(recognizer.models.join(' + '), await measure(hear, poolSize));
   } finally {
     await recognizer.close?.();
+  }
+}
+
+// The phone model always names a word, so it is measured on recordings of words only.
+if (findPocketsphinx() !== undefined) {
+  const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 8 });
+  try {
+    const hear = async (item: Case): Promise<Heard> => {
+      const scored = await phones.score(item.samples);
+      if (!scored.ok) throw new Error(scored.message);
+      return scored.scores.best === undefined ? { kind: 'refused' } : { kind: 'word', word: scored.scores.best };
+    };
+    await report('pocketsphinx en-us alone', await measure(hear, poolSize, cases.filter((item) => item.word !== null)));
+  } finally {
+    await phones.close();
   }
 }

@@ -6,7 +6,7 @@
 //
 //   npx tsx service/scripts/dev_voices.ts     renders every voice that is installed (cached) and prints counts
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -37,6 +37,12 @@ export const devVoices: readonly DevVoice[] = [
   { name: 'pc_diphone', spelling: 'italian', apt: 'festvox-itapc16k' },
 ];
 
+/**
+ * Real speakers' voices that nothing was tuned on: not the fusion's weights, not the phone table, not the decoder's
+ * settings. The benches report them apart, as a check that the development figures carry over to another voice.
+ */
+export const heldOutDevVoices: readonly DevVoice[] = [{ name: 'czech_ph', spelling: 'czech', apt: 'festvox-czech-ph' }];
+
 /** Never to build, fit or test with: the acceptance set is made with it. */
 export const reservedVoiceNames: readonly string[] = ['msu_ru_nsh_clunits', 'ru'];
 
@@ -62,6 +68,22 @@ const italian: Record<string, string> = {
   ъ: '', ы: 'i', ь: '', э: 'e', ю: 'iu', я: 'ia',
 };
 
+/**
+ * Headwords whose letter-by-letter spelling a voice misreads, checked by printing the phones Festival makes of each
+ * spelling: the English voices' letter-to-sound rules drop vowels ("ool" is read [l], "kharakh" [k er k], "seroon"
+ * [s r n]), which hyphens between syllables prevent; Italian reads "ac" as an abbreviation.
+ */
+const spellingOverrides: Record<Spelling, Record<string, string>> = {
+  english: {
+    уул: 'oohl', үүл: 'oohl', хүүхэд: 'khoo-khedd', аяга: 'ah-yaga', арав: 'ah-rav', тараг: 'ta-rag', гэдэс: 'geh-dess',
+    сэрүүн: 'seh-roon', шинэ: 'shee-neh', сайхан: 'sai-khan', эрвээхэй: 'ehr-vay-khay', бүргэд: 'boor-gehd', харах: 'kha-rakh',
+    хариулах: 'kha-ree-oo-lakh', гарах: 'ga-rakh', зураг: 'dzu-rag', тэрэг: 'teh-reg', бохир: 'bo-kheer', зөөлөн: 'dzoo-lun',
+    цөөн: 'tsoohn', эрүүл: 'eh-rool',
+  },
+  czech: {},
+  italian: { ах: 'ach' },
+};
+
 /** Italian reads c, g and sc soft only before e and i: harden or soften them as the Mongolian says them. */
 function italianContext(letter: string, written: string, next: string): string {
   const front = /^[ei]/.test(next);
@@ -74,6 +96,8 @@ function italianContext(letter: string, written: string, next: string): string {
 export function spell(word: string, spelling: Spelling): string {
   const table = spelling === 'english' ? english : spelling === 'czech' ? czech : italian;
   const text = word.toLowerCase();
+  const override = spellingOverrides[spelling][text];
+  if (override !== undefined) return override;
   const pieces: { letter: string; written: string }[] = [];
   for (let i = 0; i < text.length; ) {
     const pair = text.slice(i, i + 2);
@@ -91,9 +115,9 @@ export function spell(word: string, spelling: Spelling): string {
   return pieces.map((p, i) => italianContext(p.letter, p.written, pieces.slice(i + 1).map((q) => q.written).join(''))).join('');
 }
 
-export function installedDevVoices(): DevVoice[] {
+export function installedDevVoices(voices: readonly DevVoice[] = devVoices): DevVoice[] {
   const folders = ['english', 'us', 'czech', 'italian'].map((language) => join(festivalVoicesDir, language));
-  return devVoices.filter((voice) => folders.some((folder) => existsSync(join(folder, voice.name))));
+  return voices.filter((voice) => folders.some((folder) => existsSync(join(folder, voice.name))));
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -112,11 +136,13 @@ async function render(voice: DevVoice, word: string): Promise<Float32Array> {
   const file = join(cacheDir, voice.name, `${key}.wav`);
   if (!existsSync(file)) {
     await mkdir(join(cacheDir, voice.name), { recursive: true });
-    const textFile = `${file}.${process.pid}.txt`;
+    // Two headwords may share a spelling and render at once: each job writes its own scratch files.
+    const scratch = `${file}.${randomUUID()}`;
+    const textFile = `${scratch}.txt`;
     // Festival's Czech voices read ISO-8859-2; the others only ASCII, which every spelling above is.
     const bytes = voice.spelling === 'czech' ? latin2(text) : Buffer.from(text, 'ascii');
     await writeFile(textFile, bytes);
-    const partial = `${file}.${process.pid}.part.wav`;
+    const partial = `${scratch}.part.wav`;
     try {
       await run('text2wave', ['-eval', `(voice_${voice.name})`, '-o', partial, textFile]);
       await rename(partial, file);
@@ -182,8 +208,10 @@ async function main(): Promise<void> {
   const voices = installedDevVoices();
   if (voices.length === 0) throw new Error(`No development voice is installed: apt-get install ${devVoices.map((v) => v.apt).join(' ')}`);
   const started = performance.now();
-  const recordings = await makeDevRecordings(await bundledHeadwords(), voices);
-  console.log(`${recordings.length} recordings from ${voices.map((v) => v.name).join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  const words = await bundledHeadwords();
+  const recordings = await makeDevRecordings(words, voices);
+  const heldOut = await makeDevRecordings(words, installedDevVoices(heldOutDevVoices));
+  console.log(`${recordings.length} recordings from ${voices.map((v) => v.name).join(', ')}, ${heldOut.length} held out, in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -90,53 +90,85 @@ export function evaluate(scored: readonly Scored[], weights: FusionWeights): Map
 
 const share = (t: Tally | undefined) => (t === undefined ? 0 : t.right / t.total);
 
+// Coordinate descent over a grid of each weight: three rounds, each weight in turn at its best value.
+const grid: Record<keyof FusionWeights, number[]> = {
+  templateWeight: [0.5, 1, 2, 3, 4, 6, 8, 12],
+  trustPivot: [2.6, 2.8, 3, 3.1, 3.2, 3.3, 3.4, 3.6, 10],
+  trustWidth: [0.02, 0.05, 0.1, 0.2, 0.4],
+  marginPivot: [0.1, 0.15, 0.2, 0.3, 0.4, 0.6, 100],
+  marginWidth: [0.02, 0.05, 0.1, 0.2],
+  phoneWeight: [1],
+  realTemplateWeight: [0, 0.1, 0.2, 0.4, 0.8],
+  trustedPhoneWeight: [0, 0.1, 0.2, 0.4, 0.7, 1],
+  missingDistance: [0, 0.1, 0.2, 0.4, 0.8, 1.5],
+  missingPhoneScore: [-0.1, -0.3, -0.6, -1, -1.5, -3],
+  maxDistance: [3.8, 4, 4.2, 4.4, 4.6, 5, 6],
+};
+
+// Real voices are the point, but not at the price of the eSpeak voices or of a refused no-speech recording.
+function objectiveOf(scored: readonly Scored[], weights: FusionWeights): number {
+  const tallies = evaluate(scored, weights);
+  return share(tallies.get('dev')) + 3 * share(tallies.get('espeak')) + 4 * share(tallies.get('no speech'));
+}
+
+function fitWeights(scored: readonly Scored[], log?: (line: string) => void): FusionWeights {
+  let best = { weights: { ...fusionWeights }, objective: objectiveOf(scored, fusionWeights) };
+  for (let round = 0; round < 3; round++) {
+    for (const name of Object.keys(grid) as (keyof FusionWeights)[]) {
+      for (const value of grid[name]) {
+        const weights = { ...best.weights, [name]: value };
+        const objective = objectiveOf(scored, weights);
+        if (objective > best.objective) best = { weights, objective };
+      }
+    }
+    log?.(`round ${round + 1}: ${JSON.stringify(best.weights)} objective ${best.objective.toFixed(4)}`);
+  }
+  return best.weights;
+}
+
+/**
+ * The development figure that no fitted weight has seen: for each dev voice in turn, the weights are fitted on the
+ * other voices (and the eSpeak and no-speech recordings) and that voice is scored with them.
+ */
+function leaveOneVoiceOut(scored: readonly Scored[], weightsOf: (fitOn: readonly Scored[]) => FusionWeights): Map<string, Tally> {
+  const heldOut = new Map<string, Tally>();
+  const voices = [...new Set(scored.filter((item) => item.set.startsWith('dev')).map((item) => item.set))].sort();
+  for (const voice of voices) {
+    const weights = weightsOf(scored.filter((item) => item.set !== voice));
+    for (const [key, tally] of evaluate(scored.filter((item) => item.set === voice), weights)) {
+      const sum = heldOut.get(key) ?? { right: 0, total: 0 };
+      heldOut.set(key, { right: sum.right + tally.right, total: sum.total + tally.total });
+    }
+  }
+  return heldOut;
+}
+
+const percent = (t: Tally | undefined) => `${(100 * share(t)).toFixed(1)}%`;
+
+function printTallies(tallies: Map<string, Tally>): void {
+  for (const key of [...tallies.keys()].sort()) console.log(`  ${key.padEnd(34)} ${percent(tallies.get(key))} of ${tallies.get(key)!.total}`);
+}
+
 async function fit(): Promise<void> {
   const scored: Scored[] = [];
   for (let shard = 0; shard < shardCount; shard++) {
     scored.push(...(JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[]));
   }
-  // Coordinate descent over a grid of each weight: three rounds, each weight in turn at its best value.
-  const grid: Record<keyof FusionWeights, number[]> = {
-    templateWeight: [0.5, 1, 2, 3, 4, 6, 8, 12],
-    trustPivot: [2.6, 2.8, 3, 3.1, 3.2, 3.3, 3.4, 3.6, 10],
-    trustWidth: [0.02, 0.05, 0.1, 0.2, 0.4],
-    marginPivot: [0.1, 0.15, 0.2, 0.3, 0.4, 0.6, 100],
-    marginWidth: [0.02, 0.05, 0.1, 0.2],
-    phoneWeight: [1],
-    missingDistance: [0, 0.1, 0.2, 0.4, 0.8, 1.5],
-    missingPhoneScore: [-0.1, -0.3, -0.6, -1, -1.5, -3],
-    maxDistance: [3.8, 4, 4.2, 4.4, 4.6, 5, 6],
-  };
-  // Real voices are the point, but not at the price of the eSpeak voices or of a refused no-speech recording.
-  const objectiveOf = (weights: FusionWeights) => {
-    const tallies = evaluate(scored, weights);
-    return share(tallies.get('dev')) + 3 * share(tallies.get('espeak')) + 4 * share(tallies.get('no speech'));
-  };
-  let best = { weights: { ...fusionWeights }, objective: objectiveOf(fusionWeights) };
-  for (let round = 0; round < 3; round++) {
-    for (const name of Object.keys(grid) as (keyof FusionWeights)[]) {
-      for (const value of grid[name]) {
-        const weights = { ...best.weights, [name]: value };
-        const objective = objectiveOf(weights);
-        if (objective > best.objective) best = { weights, objective };
-      }
-    }
-    console.log(`round ${round + 1}: ${JSON.stringify(best.weights)} objective ${best.objective.toFixed(4)}`);
+  const fitted = fitWeights(scored, console.log);
+  for (const [label, weights] of [['in the code', fusionWeights], ['fitted on all', fitted]] as const) {
+    console.log(`${label} (in-sample): ${JSON.stringify(weights)}`);
+    printTallies(evaluate(scored, weights));
   }
-  for (const [label, weights] of [['in the code', fusionWeights], ['best found', best!.weights]] as const) {
-    console.log(`${label}: ${JSON.stringify(weights)}`);
-    const tallies = evaluate(scored, weights);
-    for (const key of [...tallies.keys()].sort()) {
-      const tally = tallies.get(key)!;
-      console.log(`  ${key.padEnd(34)} ${(100 * share(tally)).toFixed(1)}% of ${tally.total}`);
-    }
-  }
-  const alone = { ...fusionWeights, phoneWeight: 0 };
-  const phoneAlone = { ...fusionWeights, templateWeight: 0, missingPhoneScore: -Infinity, maxDistance: Infinity };
+  console.log('fitted without the voice scored (leave one dev voice out):');
+  printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+  const alone = { ...fusionWeights, phoneWeight: 0, trustedPhoneWeight: 0 };
+  const phoneAlone = { ...fusionWeights, templateWeight: 0, realTemplateWeight: 0, trustedPhoneWeight: 1, phoneWeight: 1, missingPhoneScore: -Infinity, maxDistance: Infinity };
   for (const [label, weights] of [['templates alone', alone], ['phone model alone', phoneAlone]] as const) {
     const tallies = evaluate(scored, weights);
-    console.log(`${label}: dev ${(100 * share(tallies.get('dev'))).toFixed(1)}%, espeak ${(100 * share(tallies.get('espeak'))).toFixed(1)}%, no speech refused ${(100 * share(tallies.get('no speech'))).toFixed(1)}%`);
+    console.log(`${label}: dev ${percent(tallies.get('dev'))}, espeak ${percent(tallies.get('espeak'))}, no speech refused ${percent(tallies.get('no speech'))}`);
   }
+  console.log('\nTo paste into src/recognizer/fusion.ts:');
+  console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);
 }
 
 const shardAt = process.argv.indexOf('--shard');

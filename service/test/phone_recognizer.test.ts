@@ -60,7 +60,7 @@ describe('the lattice scores', () => {
 describe('the decoder\'s grammar', () => {
   it('names words w0, w1, … with each pronunciation, and offers each once', () => {
     const { dictionary, grammar } = grammarFiles(['ус', 'хонь']);
-    expect(dictionary.split('\n')).toEqual(['w0 UH S', 'w0(2) UW S', 'w1 HH AO N', 'w1(2) K OW N IH', '']);
+    expect(dictionary.split('\n')).toEqual(['w0 UH S', 'w0(2) UW S', 'w1 HH AO N', 'w1(2) HH OW N', 'w1(3) K OW N IH', '']);
     expect(grammar).toContain('public <word> = w0 | w1;');
   });
 });

@@ -23,7 +23,9 @@ describe('the voices', () => {
   });
 
   it.each([
-    ['сайхан', 'english', 'saikhan'],
+    ['далай', 'english', 'dalai'],
+    // Written by syllable where Festival's English rules drop a vowel of "saikhan".
+    ['сайхан', 'english', 'sai-khan'],
     ['өвөл', 'english', 'uvul'],
     ['хүүхэд', 'czech', 'chúched'],
     ['чулуу', 'czech', 'čulú'],

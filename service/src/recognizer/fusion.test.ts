@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fuse, type FusionInput, type FusionWeights } from './fusion.ts';
 
-const weights: FusionWeights = { templateWeight: 2, trustPivot: 100, trustWidth: 1, marginPivot: 100, marginWidth: 1, phoneWeight: 1, missingDistance: 0.5, missingPhoneScore: -1, maxDistance: 5 };
+const weights: FusionWeights = { templateWeight: 2, trustPivot: 100, trustWidth: 1, marginPivot: 100, marginWidth: 1, phoneWeight: 1, realTemplateWeight: 0, trustedPhoneWeight: 1, missingDistance: 0.5, missingPhoneScore: -1, maxDistance: 5 };
 
 const ranked = (...pairs: [string, number][]) => pairs.map(([word, distance]) => ({ word, distance }));
 const scored = (...pairs: [string, number][]) => pairs.map(([word, score]) => ({ word, score }));
@@ -24,6 +24,22 @@ describe('one decision from the templates and the phone model', () => {
     // гал 0.2 behind on distance (0.4 fused) but 1 ahead on phones.
     const decision = fuse({ templates: ranked(['ус', 3], ['гал', 3.2]), phone: scored(['гал', 0], ['ус', -1]) }, weights);
     expect(decision).toMatchObject({ kind: 'word', word: 'гал', distance: 3.2 });
+  });
+
+  describe('each recogniser weighs as the templates are trusted', () => {
+    // Trusted: the nearest template is close (pivot 100). Not trusted: it never is, and no lead is enough.
+    const trusted: FusionWeights = { ...weights, trustedPhoneWeight: 0.1 };
+    const untrusted: FusionWeights = { ...weights, trustPivot: -100, marginPivot: 100, realTemplateWeight: 0.5 };
+    it.each<[string, FusionWeights, FusionInput, string]>([
+      // 2·0.05 of distance against 0.1·0.5 of phone score.
+      ['a trusted template keeps a near tie that the phone model would break', trusted, { templates: ranked(['ус', 3], ['үс', 3.05]), phone: scored(['үс', 0], ['ус', -0.5]) }, 'ус'],
+      ['the phone model breaks the same tie at its full weight', weights, { templates: ranked(['ус', 3], ['үс', 3.05]), phone: scored(['үс', 0], ['ус', -0.5]) }, 'үс'],
+      // 0.5·0.4 of distance against 0.1 of phone score.
+      ['untrusted templates still break a near tie of the phone model', untrusted, { templates: ranked(['үс', 3], ['ус', 3.4]), phone: scored(['ус', 0], ['үс', -0.1]) }, 'үс'],
+      ['untrusted templates give way to a clear phone winner', untrusted, { templates: ranked(['үс', 3], ['ус', 3.4]), phone: scored(['ус', 0], ['үс', -0.5]) }, 'ус'],
+    ])('%s', (_name, w, input, word) => {
+      expect(fuse(input, w)).toMatchObject({ kind: 'word', word });
+    });
   });
 
   it('hears no speech where the templates\' speech checks heard none, whatever the phone model says', () => {

@@ -2,7 +2,8 @@
 // and lost on real ones; the phone model (pocketsphinx, trained on real speech) the other way round. Each scores the
 // words it finds likely, and every word either names gets
 //
-//   fused = −trust · templateWeight · (distance − nearest distance) + phoneWeight · phone score
+//   fused = −(trust · templateWeight + (1 − trust) · realTemplateWeight) · (distance − nearest distance)
+//           + (trust · trustedPhoneWeight + (1 − trust) · phoneWeight) · phone score
 //
 // where the phone score is the word's lattice log-likelihood per frame less the best word's (0 for the best), and
 // a word one of them did not name gets that one's `missing…` value: the farthest named distance plus
@@ -11,6 +12,8 @@
 // when even the nearest is far (a real voice: around 3.5, where the templates' order is close to chance), a logistic
 // step at `trustPivot` of width `trustWidth`; or, whichever is higher, when the nearest word is well clear of the
 // next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`.
+// So a trusted template decides nearly alone (the phone model is right on a sixth of eSpeak renderings, and only
+// breaks near ties), and on a real voice the phone model decides with the templates' order as a small tie-break.
 // A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
 // some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
 import type { Ranked } from './dtw_recognizer.ts';
@@ -22,25 +25,33 @@ export interface FusionWeights {
   marginPivot: number;
   marginWidth: number;
   phoneWeight: number;
+  /** The templates' weight where they are not trusted. */
+  realTemplateWeight: number;
+  /** The phone model's weight where the templates are trusted. */
+  trustedPhoneWeight: number;
   missingDistance: number;
   missingPhoneScore: number;
   maxDistance: number;
 }
 
 /**
- * Fitted by `npx tsx service/scripts/fit-fusion.ts`: coordinate descent over a grid of each weight (three rounds)
- * for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices of real speakers, clean,
- * slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else + 4 × the share of 120
- * no-speech recordings refused. It gave 42.1%, 90.9% and 100% (the templates alone 10.5%, 92.0%, 99.2%; the phone
- * model alone 43.7%, 16.5%). phoneWeight stays 1: only the ratio of the two weights matters.
+ * Fitted by `npx tsx service/scripts/fit-fusion.ts`, one command that scores every recording again and prints these
+ * constants (rerun it whenever the templates, the phone table or the decoder change): coordinate descent over a grid
+ * of each weight (three rounds) for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices
+ * of real speakers, clean, slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else
+ * + 4 × the share of 120 no-speech recordings refused. It gave 45.6% on the dev voices (44.9% when each voice is
+ * scored with weights fitted without it), 91.3% on those eSpeak renderings and 100% refused (the templates alone
+ * 10.9%, 92.0%, 99.2%; the phone model alone 46.8%, 14.7%). phoneWeight stays 1: only the ratios matter.
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
-  trustPivot: 3.3,
-  trustWidth: 0.1,
+  trustPivot: 3.2,
+  trustWidth: 0.02,
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
+  realTemplateWeight: 0.1,
+  trustedPhoneWeight: 0.7,
   missingDistance: 0,
   missingPhoneScore: -1.5,
   maxDistance: 4,
@@ -70,12 +81,13 @@ export function fuse(input: FusionInput, weights: FusionWeights = fusionWeights)
     1 / (1 + Math.exp((nearest - weights.trustPivot) / weights.trustWidth)),
     1 / (1 + Math.exp((weights.marginPivot - margin) / weights.marginWidth)),
   );
-  const templateWeight = trust * weights.templateWeight;
+  const templateWeight = trust * weights.templateWeight + (1 - trust) * weights.realTemplateWeight;
+  const phoneWeight = trust * weights.trustedPhoneWeight + (1 - trust) * weights.phoneWeight;
   let best: { word: string; distance: number; fused: number } | undefined;
   for (const word of new Set([...distances.keys(), ...phoneScores.keys()])) {
     const distance = distances.get(word) ?? farthest + weights.missingDistance;
     const phone = phoneScores.get(word) ?? weights.missingPhoneScore;
-    const fused = -templateWeight * (distance - nearest) + weights.phoneWeight * phone;
+    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone;
     if (best === undefined || fused > best.fused) best = { word, distance, fused };
   }
   if (best!.distance > weights.maxDistance) {

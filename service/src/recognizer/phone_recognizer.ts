@@ -35,10 +35,16 @@ const defaultDecodeTimeoutMs = 10_000;
 const lnLogBase = Math.log(1.0001);
 
 /**
- * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two;
- * fitted on the development voices (wider beams cost time and found no more right words).
+ * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two.
+ * Measured by top-1 on the development voices (5,775 recordings): the word-exit beam `-wbeam` fills the lattice, but
+ * wider than this it lets in words that end early before silence, which win on the lattice's acoustic scores (in
+ * noise 41% became 34% at 1e-80); the narrower state beams keep those out. A phone insertion penalty of 0.5 (1.0 by
+ * default) and 8 Gaussians a frame (4) add a point; `-wip`, `-silprob`, `-fillprob`, `-remove_noise no` did not help.
  */
-const decoderArgs = ['-beam', '1e-80', '-wbeam', '1e-60', '-pbeam', '1e-80', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200'];
+const decoderArgs = [
+  '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
+  '-pip', '0.5', '-topn', '8',
+];
 
 export interface PhoneScores {
   /** Frames of the recording (10 ms each). */

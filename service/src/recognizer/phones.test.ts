@@ -54,15 +54,19 @@ describe('Mongolian Cyrillic as US-English phones', () => {
     ['газар', ['G AA Z AA R', 'G AA Z AH R', 'G AA D Z AA R', 'G AA D Z AH R']],
     // н at the end and before г, х may be velar; х also as K.
     ['сайхан', ['S AY HH AA N', 'S AY HH AH N', 'S AE K AA NG', 'S AE K AH NG']],
-    // The soft sign may be heard as a short i.
-    ['хонь', ['HH AO N', 'K OW N IH']],
+    // The soft sign may be heard as a short i; read plainly it is silent and о is OW.
+    ['хонь', ['HH AO N', 'HH OW N', 'K OW N IH']],
+    // Read plainly: ө as OW, в as V, and the voiced consonant at the end devoiced.
+    ['өвөл', ['UH W UH L', 'UH W AH L', 'OW V OW L', 'ER V ER L', 'ER V AH L']],
+    ['хүүхэд', ['HH UW HH EH D', 'HH UW HH AH D', 'HH UW HH EH T', 'K UW K EH D', 'K UW K AH D']],
+    ['жил', ['JH IY L', 'ZH IY L', 'ZH IH L']],
     // A long vowel is never reduced.
     ['хаалга', ['HH AA L G AA', 'HH AA L G AH', 'K AA L G AA', 'K AA L G AH']],
   ])('%s has the forms %j', (word, forms) => {
     expect(all(word)).toEqual(forms);
   });
 
-  it('writes every headword of the dictionary, in at most four distinct forms of the model\'s phones only', () => {
+  it('writes every headword of the dictionary, in at most five distinct forms of the model\'s phones only', () => {
     for (const word of headwords) {
       const forms = all(word);
       expect(forms.length, word).toBeGreaterThanOrEqual(1);

@@ -12,7 +12,10 @@
 //   signs    ъ nothing; ь nothing (or IH: the palatal offglide of морь, хонь is heard as a short [i])
 //
 // Short vowels after the first syllable are reduced in Khalkha (газар [gazər]), so every word also gets a form with
-// them as AH. A word gets at most `maxPronunciations` forms: as written, reduced, with the other choices, and both.
+// them as AH. Many speakers read the letters as a reader of a Slavic or Romance language would, so every word also
+// gets that plain reading: pure vowels (о ө OW, у ү UW), в V, ж ZH, з Z, х HH, н never velar, ь silent, and a voiced
+// consonant at the end devoiced, as a Russian or Czech reader says хүүхэд [xuxet]. A word gets at most
+// `maxPronunciations` forms: as written, reduced, plain, with the other choices, and those reduced.
 
 export type Phone = string;
 
@@ -24,6 +27,13 @@ interface Unit {
   reducible?: boolean;
   vowel?: boolean;
 }
+
+/** The plain reading of a letter or pair where it is not its usual phones. */
+const plain: Record<string, string> = {
+  о: 'OW', ө: 'OW', у: 'UW', ё: 'Y OW', оо: 'OW', өө: 'OW', уй: 'UW IY', в: 'V', ж: 'ZH', з: 'Z', ь: '',
+};
+
+const devoiced: Record<Phone, Phone> = { B: 'P', V: 'F', G: 'K', D: 'T', JH: 'CH', ZH: 'SH', Z: 'S' };
 
 const u = (phones: string, other?: string, flags: Partial<Pick<Unit, 'reducible' | 'vowel'>> = {}): Unit => ({
   phones: phones === '' ? [] : phones.split(' '),
@@ -90,20 +100,20 @@ const letters: Record<string, Unit> = {
 
 const velarN = u('N', 'NG');
 
-export const maxPronunciations = 4;
+export const maxPronunciations = 5;
 
 /** Every phone the table can write: all of them are phones of the US-English model. */
 export const tablePhones: ReadonlySet<Phone> = new Set(
   [...Object.values(pairs), ...Object.values(letters), velarN, u('AH')].flatMap((unit) => [...unit.phones, ...(unit.other ?? [])]),
 );
 
-function units(word: string): Unit[] {
+function units(word: string): (Unit & { spelling: string })[] {
   const text = word.normalize('NFC').trim().toLowerCase();
-  const out: Unit[] = [];
+  const out: (Unit & { spelling: string })[] = [];
   for (let i = 0; i < text.length; ) {
     const pair = pairs[text.slice(i, i + 2)];
     if (pair !== undefined) {
-      out.push(pair);
+      out.push({ ...pair, spelling: text.slice(i, i + 2) });
       i += 2;
       continue;
     }
@@ -111,15 +121,16 @@ function units(word: string): Unit[] {
     const unit = letters[letter];
     if (unit === undefined) throw new Error(`"${word}" has "${letter}", which is no Mongolian Cyrillic letter.`);
     const next = text[i + 1];
-    out.push(letter === 'н' && (next === undefined || next === 'г' || next === 'х' || next === 'к') ? velarN : unit);
+    out.push({ ...(letter === 'н' && (next === undefined || next === 'г' || next === 'х' || next === 'к') ? velarN : unit), spelling: letter });
     i++;
   }
   return out;
 }
 
 /**
- * The word's pronunciations, distinct, the usual reading first: as written; with later short vowels reduced; with
- * the other choice of every letter that has one; and both. Throws on a character outside Mongolian Cyrillic.
+ * The word's pronunciations, distinct, the usual reading first: as written; with later short vowels reduced; the
+ * plain reading; with the other choice of every letter that has one; and that reduced. Throws on a character
+ * outside Mongolian Cyrillic.
  */
 export function pronunciations(word: string, limit = maxPronunciations): Phone[][] {
   const parts = units(word);
@@ -129,7 +140,14 @@ export function pronunciations(word: string, limit = maxPronunciations): Phone[]
       if (reduce && unit.reducible && index > firstVowel) return ['AH'];
       return other && unit.other !== undefined ? unit.other : unit.phones;
     });
-  const forms = [write(false, false), write(true, false), write(false, true), write(true, true)];
+  const plainForm = parts.flatMap((unit) => {
+    const phones = plain[unit.spelling];
+    if (phones !== undefined) return phones === '' ? [] : phones.split(' ');
+    return unit.spelling === 'н' ? ['N'] : unit.phones;
+  });
+  const last = plainForm.at(-1);
+  if (last !== undefined && devoiced[last] !== undefined) plainForm[plainForm.length - 1] = devoiced[last];
+  const forms = [write(false, false), write(true, false), plainForm, write(false, true), write(true, true)];
   const seen = new Set<string>();
   const distinct: Phone[][] = [];
   for (const form of forms) {
