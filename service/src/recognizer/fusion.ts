@@ -39,9 +39,10 @@ export interface FusionWeights {
  * constants (rerun it whenever the templates, the phone table or the decoder change): coordinate descent over a grid
  * of each weight (three rounds) for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices
  * of real speakers, clean, slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else
- * + 4 × the share of 120 no-speech recordings refused. It gave 45.6% on the dev voices (44.9% when each voice is
- * scored with weights fitted without it), 91.3% on those eSpeak renderings and 100% refused (the templates alone
- * 10.9%, 92.0%, 99.2%; the phone model alone 46.8%, 14.7%). phoneWeight stays 1: only the ratios matter.
+ * + 4 × the share of 120 no-speech recordings refused. It gave 46.2% on the dev voices (46.2% too when each voice is
+ * scored with weights fitted without it), 97.3% on those eSpeak renderings and 100% refused (the templates alone
+ * 13.8%, 96.9%, 100%; the phone model alone 47.1%, 14.7%). phoneWeight stays 1: only the ratios matter. On a real
+ * voice the fit leaves the templates no say (realTemplateWeight 0): their order there is no better than chance.
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
@@ -50,11 +51,11 @@ export const fusionWeights: FusionWeights = {
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0.1,
-  trustedPhoneWeight: 0.7,
+  realTemplateWeight: 0,
+  trustedPhoneWeight: 0.4,
   missingDistance: 0,
   missingPhoneScore: -1.5,
-  maxDistance: 4,
+  maxDistance: 4.2,
 };
 
 export interface FusionInput {
