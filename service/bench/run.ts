@@ -80,9 +80,9 @@ for (const engine of ['auto', 'wasm'] as const) {
     continue;
   }
   measuredEngines.add(synthesizer.engine);
+  const quiet = { info: () => {}, error: (line: string) => console.error(line) };
+  const recognizer = engine === 'auto' ? await serviceRecognizer(settings)(dictionary, quiet) : undefined;
   try {
-    const quiet = { info: () => {}, error: (line: string) => console.error(line) };
-    const recognizer = engine === 'auto' ? await serviceRecognizer(settings)(dictionary, quiet) : undefined;
     const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
     const times: number[] = [];
     for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
@@ -104,7 +104,7 @@ for (const engine of ['auto', 'wasm'] as const) {
       console.log(`${''.padEnd(60)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
     }
   } finally {
-    await synthesizer.close();
+    await Promise.all([synthesizer.close(), recognizer?.close?.()]);
   }
 }
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledHeadwords } from '../src/dictionary.ts';
@@ -242,6 +243,22 @@ describe('warm decoders', () => {
     } finally {
       await phones.close();
     }
+  }, startTimeoutMs);
+
+  it('keep no program alive once idle: one that ends without closing them exits, and its decoders with it', async () => {
+    const script = [
+      "import { bundledHeadwords } from './src/dictionary.ts';",
+      "import { PhoneRecognizer } from './src/recognizer/phone_recognizer.ts';",
+      "import { fixtureSamples } from './test/support/festival_fixtures.ts';",
+      'const phones = await PhoneRecognizer.start({ vocabulary: await bundledHeadwords(), concurrency: 2 });',
+      "const scored = await phones.score(fixtureSamples('kal-temay.wav'));",
+      'console.log(process.pid, scored.ok);',
+    ].join('\n');
+    const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: serviceRoot, timeout: 20_000 });
+    const [pid, ok] = stdout.trim().split(' ');
+    expect(ok).toBe('true');
+    await until(() => decoderProcesses().every((decoder) => !decoder.folder.includes(`belunor-speech-${pid}-`)), 'its decoders to end');
   }, startTimeoutMs);
 
   it('end with close, even one in the middle of a decode, and leave no folder', async () => {

@@ -6,6 +6,7 @@
 // been written and closed, so it marks the end of a decode; the lattice itself has no end marker to wait for.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
 export type DecodeResult = { ok: true } | { ok: false; message: string };
@@ -82,6 +83,10 @@ export class WarmDecoder {
     // Read and write: opening a named pipe only to write waits until a reader opens it, and the decoder might never.
     const control = await open(setup.controlPath, 'r+');
     const child = spawn(setup.command, setup.args(setup.controlPath), { stdio: ['ignore', 'ignore', 'pipe'] });
+    // An idle decoder keeps no program alive, as the recognition workers keep none: a decode holds it by its timer,
+    // and the decoder ends by itself once this process has gone and the pipe closes.
+    child.unref();
+    (child.stderr as Socket).unref();
     return new WarmDecoder(child, control, setup, onEnd);
   }
 
