@@ -245,7 +245,7 @@ describe('warm decoders', () => {
     }
   }, startTimeoutMs);
 
-  it('keep no program alive once idle: one that ends without closing them exits, and its decoders with it', async () => {
+  it('keep no program alive once idle, yet hold it while they are being closed', async () => {
     const script = [
       "import { bundledHeadwords } from './src/dictionary.ts';",
       "import { PhoneRecognizer } from './src/recognizer/phone_recognizer.ts';",
@@ -253,11 +253,17 @@ describe('warm decoders', () => {
       'const phones = await PhoneRecognizer.start({ vocabulary: await bundledHeadwords(), concurrency: 2 });',
       "const scored = await phones.score(fixtureSamples('kal-temay.wav'));",
       'console.log(process.pid, scored.ok);',
+      // A second recogniser that is closed: the wait for its decoders' end must hold the program until they have gone.
+      'const closed = await PhoneRecognizer.start({ vocabulary: await bundledHeadwords(), concurrency: 2 });',
+      'await closed.close();',
+      "console.log('closed');",
     ].join('\n');
     const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: serviceRoot, timeout: 20_000 });
-    const [pid, ok] = stdout.trim().split(' ');
+    const [first, last] = stdout.trim().split('\n');
+    const [pid, ok] = first.split(' ');
     expect(ok).toBe('true');
+    expect(last).toBe('closed');
     await until(() => decoderProcesses().every((decoder) => !decoder.folder.includes(`belunor-speech-${pid}-`)), 'its decoders to end');
   }, startTimeoutMs);
 

@@ -125,6 +125,9 @@ export class WarmDecoder {
   private kill(reason: string): void {
     if (this.status === DecoderStatus.ENDED) return;
     this.endReason ??= reason;
+    // Whoever waits for the end is held until it comes; unreferenced, a program could exit with that wait unsettled.
+    this.child.ref();
+    (this.child.stderr as Socket).ref();
     // Not SIGTERM: a stopped process would hold it until continued.
     this.child.kill('SIGKILL');
   }
