@@ -19,6 +19,7 @@ import { featureSampleRateHz, speechSpan } from './features.ts';
 import { pronunciations } from './phones.ts';
 import { WarmDecoder } from './warm_decoder.ts';
 import { encodeWav } from './wav.ts';
+import { Limiter } from '../limiter.ts';
 
 export const phoneSampleRateHz = featureSampleRateHz;
 /**
@@ -179,30 +180,6 @@ export function decoderArguments(modelDir: string, folder: string, control: stri
     '-outlatdir', folder,
     ...decoderArgs,
   ];
-}
-
-/** Runs a few decodings at once; the rest wait their turn. */
-class Limiter {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  /** As many waiting as running: one more would only wait longer than it runs. */
-  get saturated(): boolean {
-    return this.active + this.waiting.length >= 2 * this.limit;
-  }
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
-    try {
-      return await task();
-    } finally {
-      this.active--;
-      this.waiting.shift()?.();
-    }
-  }
 }
 
 interface DecoderSlot {

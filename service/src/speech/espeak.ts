@@ -7,6 +7,7 @@ import { espeakArgs, type SynthesisOptions, type SynthesisResult } from './espea
 import { wasmOutputPath, wasmEngineId } from './espeak_wasm.ts';
 import type { SpeechEngine } from '../settings.ts';
 import { WasmPool } from './wasm_pool.ts';
+import { Limiter } from '../limiter.ts';
 
 export {
   defaultPitch,
@@ -41,25 +42,6 @@ export interface SpeechSynthesizer {
   synthesize(text: string, options?: SynthesisOptions, signal?: AbortSignal): Promise<SynthesisResult>;
   /** Stops the workers; later calls resolve with "closed". */
   close(): Promise<void>;
-}
-
-/** A queue in front of the command, so a burst of requests does not start a burst of processes. */
-class Limiter {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
-    try {
-      return await task();
-    } finally {
-      this.active--;
-      this.waiting.shift()?.();
-    }
-  }
 }
 
 const closedResult: SynthesisResult = { ok: false, error: { kind: 'closed', message: 'The speech synthesizer has been closed.' } };
