@@ -10,7 +10,9 @@
 // those a fresh process gives; the tests compare the two.
 //
 // Its decoder keeps a word lattice; every headword that survives the beam gets the score of its best path through
-// it, so one decoding scores the whole vocabulary, not only the best word.
+// it, so one decoding scores the whole vocabulary, not only the best word. Under a one-word grammar a word's paths
+// differ only in the silence and fillers around it, so summing them (a posterior, at any acoustic scale) or
+// penalising fillers ranks the words as the best path does: tried on the development voices, the same top-1.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -41,6 +43,8 @@ const lnLogBase = Math.log(1.0001);
  * wider than this it lets in words that end early before silence, which win on the lattice's acoustic scores (in
  * noise 41% became 34% at 1e-80); the narrower state beams keep those out. A phone insertion penalty of 0.5 (1.0 by
  * default) and 8 Gaussians a frame (4) add a point; `-wip`, `-silprob`, `-fillprob`, `-remove_noise no` did not help.
+ * Nor, by `scripts/phone-sweep.ts`, did `-remove_silence no`, `-topn 16`, `-pip 0.3`, `-lw 10` or a fixed frequency
+ * warp (`-warp_params` 0.88 or 1.12: the slowed voices gain what the others lose), each within a point of these.
  */
 const decoderArgs = [
   '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
