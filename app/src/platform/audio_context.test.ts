@@ -156,6 +156,29 @@ describe('the context between captures', () => {
     expect(journal[0]).toBe('resume');
   });
 
+  it('rests again a moment after a press that starts no capture, and not under a capture that a press started', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { holdContextForCapture, installAudioUnlock } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    document.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(1999);
+    document.dispatchEvent(new Event('keydown'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(journal).not.toContain('suspend');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(journal.filter((entry) => entry === 'suspend')).toHaveLength(1);
+    suspended();
+
+    journal.length = 0;
+    document.dispatchEvent(new Event('pointerdown'));
+    const capture = await holdContextForCapture();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(journal).not.toContain('suspend');
+    capture.release();
+    expect(journal).toContain('suspend');
+    vi.useRealTimers();
+  });
+
   it('does not stay held by a capture whose context could not start', async () => {
     vi.useFakeTimers();
     let starts = true;

@@ -22,6 +22,9 @@ let playbackUnlocked = false;
 let captureHolds = 0;
 /** The suspension asked for when the last capture let go, until it has taken effect. */
 let resting: Promise<void> | null = null;
+// Every press resumes the context, in case it starts a capture; one that starts none lets it rest again after this.
+const restAfterPressMs = 2000;
+let restAfterPress: ReturnType<typeof setTimeout> | null = null;
 
 function currentContext(): AudioContext {
   if (!context || context.state === 'closed') {
@@ -86,6 +89,11 @@ export function unlockAudioInGesture(): void {
     // Resuming can only succeed inside the gesture; a refusal here is retried by the next press or by "record".
     audio.resume().catch(() => undefined);
   }
+  if (restAfterPress !== null) clearTimeout(restAfterPress);
+  restAfterPress = setTimeout(() => {
+    restAfterPress = null;
+    if (captureHolds === 0) rest(audio);
+  }, restAfterPressMs);
   loadCaptureWorklet(audio).catch(() => undefined);
   unlockPlayback(audio);
 }
@@ -129,6 +137,8 @@ export function installAudioUnlock(target: Document): () => void {
   const cancelPreparing = prepareWhenIdle();
   return () => {
     cancelPreparing();
+    if (restAfterPress !== null) clearTimeout(restAfterPress);
+    restAfterPress = null;
     for (const type of gestureEvents) target.removeEventListener(type, onGesture, { capture: true });
   };
 }
