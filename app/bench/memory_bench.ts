@@ -6,19 +6,14 @@
 // none of a driver's: Playwright's utility world and injected script would be a third of the first heap, and their
 // code warms up through the session like the app's.
 //   npm run bench -w app   (builds the app first)
-import { request as playwrightRequest } from '@playwright/test';
-import { serveStack } from './served_stack.ts';
+import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { DevToolsPipe, type TargetSession } from './devtools_pipe.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import { runsAsRoot } from '../../scripts/chromium.mjs';
 import { quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
-import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 7396;
-const origin = `http://127.0.0.1:${port}`;
 const rounds = repetitions(50, 5);
 // By then the app's code has been compiled and optimised as far as it goes; the heap after it tells a leak apart
 // from code warming up.
@@ -195,10 +190,9 @@ interface Session {
   playbacks: { started: number; ended: number };
 }
 
-/** One session in a fresh Chromium whose microphone plays `wavPath`: the rounds, and the heap after the 1st, the warm one and the last. */
-async function measureSession(executablePath: string, wavPath: string, profileDir: string): Promise<Session> {
-  const fakeMicrophone = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu', '--mute-audio'];
-  const browser = DevToolsPipe.launch(executablePath, profileDir, fakeMicrophone, { sandbox: !runsAsRoot });
+/** One session in a fresh Chromium: the rounds, and the heap after the 1st, the warm one and the last. */
+async function measureSession({ origin, executablePath, workDir, chromiumArgs }: SpokenWordStack): Promise<Session> {
+  const browser = DevToolsPipe.launch(executablePath, join(workDir, 'profile'), [...chromiumArgs, '--mute-audio'], { sandbox: !runsAsRoot });
   try {
     const target = await browser.firstPage();
     const page = new ProtocolPage(target);
@@ -230,43 +224,26 @@ async function measureSession(executablePath: string, wavPath: string, profileDi
   }
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('memory: chromium not found (set CHROMIUM_PATH); figures skipped');
-    return;
-  }
-  const service = serveStack(port);
-  const work = mkdtempSync(join(tmpdir(), 'memory-bench-'));
-  try {
-    const api = await playwrightRequest.newContext();
-    await waitForRecognizer(api, origin, 300_000);
-    const wavPath = join(work, 'spoken-word.wav');
-    await writeSpokenWord(api, origin, spokenWord, wavPath);
-    await api.dispose();
-    const startedMs = Date.now();
-    const { firstHeap, warmHeap, lastHeap, notices, playbacks } = await measureSession(executablePath, wavPath, join(work, 'profile'));
+async function bench(stack: SpokenWordStack) {
+  const startedMs = Date.now();
+  const { firstHeap, warmHeap, lastHeap, notices, playbacks } = await measureSession(stack);
 
-    const mb = (bytes: number) => bytes / (1024 * 1024);
-    console.log(
-      `memory, CPU slowed 4x: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
-        `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
-    );
-    await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
-    await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MB', kind: 'count' });
-    await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`, value: lastHeap / warmHeap, kind: 'ratio' });
-    // A ratio on a short run says little: a few rounds are within the noise of the heap's own housekeeping.
-    await reportFigure({
-      name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
-      value: lastHeap / firstHeap,
-      budget: { max: 1.2 },
-      kind: 'ratio',
-      note: quickBench ? 'short run' : undefined,
-    });
-  } finally {
-    service.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  console.log(
+    `memory, CPU slowed 4x: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
+      `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
+  );
+  await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MB', kind: 'count' });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`, value: lastHeap / warmHeap, kind: 'ratio' });
+  // A ratio on a short run says little: a few rounds are within the noise of the heap's own housekeeping.
+  await reportFigure({
+    name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
+    value: lastHeap / firstHeap,
+    budget: { max: 1.2 },
+    kind: 'ratio',
+    note: quickBench ? 'short run' : undefined,
+  });
 }
 
-await main();
+await withSpokenWordStack({ name: 'memory', port, word: spokenWord, microphone: 'once' }, bench);
