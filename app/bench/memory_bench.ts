@@ -66,8 +66,15 @@ class ProtocolPage {
 
   /** The node the selector matches now, or 0. */
   private async find(selector: string): Promise<number> {
-    const { root } = await this.target.send('DOM.getDocument', { depth: 0 });
-    return (await this.target.send('DOM.querySelector', { nodeId: root.nodeId, selector })).nodeId;
+    for (let attempt = 1; ; attempt++) {
+      const { root } = await this.target.send('DOM.getDocument', { depth: 0 });
+      try {
+        return (await this.target.send('DOM.querySelector', { nodeId: root.nodeId, selector })).nodeId;
+      } catch (error) {
+        // The document the protocol handed out can be replaced before the query reaches it; asked again, it is not.
+        if (attempt === 3 || !String(error).includes('Could not find node with given id')) throw error;
+      }
+    }
   }
 
   /** Waits for the first of the selectors to match; returns which one and its node. */
