@@ -2,180 +2,255 @@
 // the JS heap after many voice searches and read-alouds against the heap after the first of them. A round is what a
 // person does: a voice search from the home screen (the service recognises the fake microphone's word), a tap on the
 // first meaning's read-aloud icon, its audio played to the end, and back home. Each heap is read after a forced GC.
+// The bench drives the page over the DevTools protocol alone, so that the heap holds the app's code and objects and
+// none of a driver's: Playwright's utility world and injected script would be a third of the first heap, and their
+// code warms up through the session like the app's.
 //   npm run bench -w app   (builds the app first)
-import { chromium, request as playwrightRequest, type CDPSession, type Page } from '@playwright/test';
-import { serveStack } from './served_stack.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
+import { DevToolsPipe, type TargetSession } from './devtools_pipe.ts';
 import { join } from 'node:path';
-import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import { setTimeout as delay } from 'node:timers/promises';
+import { runsAsRoot } from '../../scripts/chromium.mjs';
 import { quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
-import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 7396;
-const origin = `http://127.0.0.1:${port}`;
 const rounds = repetitions(50, 5);
 // By then the app's code has been compiled and optimised as far as it goes; the heap after it tells a leak apart
 // from code warming up.
 const warmRounds = repetitions(10, 2);
 const spokenWord = 'ус';
 const speechMs = 800;
+const pollMs = 50;
+// Longer than the longest entrance animation (a notice's, 250 ms): the protocol reports a moving element where it
+// started until its animation ends.
+const stillMs = 300;
 
-declare global {
-  interface Window {
-    /** Playbacks of the app's own audio files (blob: addresses) that started and that ended. */
-    benchPlayback: { started: number; ended: number };
-    /** Resolves once `count` playbacks have ended. */
-    benchPlaybacksEnded(count: number): Promise<void>;
-  }
-}
-
-/** Counts the playbacks of the app's own files, without changing what the media elements do. */
-function watchPlayback() {
-  window.benchPlayback = { started: 0, ended: 0 };
-  // Waited on by the events themselves: a check polled every frame would itself be code that warms up in the
-  // page's heap, the heap being measured.
-  let waiting: { count: number; resolve: () => void } | null = null;
-  window.benchPlaybacksEnded = (count) =>
-    new Promise((resolve, reject) => {
-      if (window.benchPlayback.ended >= count) return resolve();
-      waiting = { count, resolve };
-      setTimeout(() => reject(new Error(`playback ${count} did not end within 30 s`)), 30_000);
-    });
+// The page's one script of the bench's own, the same in every round: it tells the bench through a protocol binding
+// when a playback of the app's own audio (a blob: address) starts and ends, without changing what the media
+// elements do. Plain text, so that it carries none of the bundler's helpers.
+const playbackBinding = 'benchPlayback';
+const watchPlayback = `{
   const play = HTMLMediaElement.prototype.play;
-  const watched = new WeakSet<HTMLMediaElement>();
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  const watched = new WeakSet();
+  HTMLMediaElement.prototype.play = function () {
     if (!watched.has(this)) {
       watched.add(this);
-      this.addEventListener('playing', () => {
-        if (this.currentSrc.startsWith('blob:')) window.benchPlayback.started++;
-      });
-      this.addEventListener('ended', () => {
-        if (!this.currentSrc.startsWith('blob:')) return;
-        window.benchPlayback.ended++;
-        if (waiting && window.benchPlayback.ended >= waiting.count) {
-          waiting.resolve();
-          waiting = null;
-        }
-      });
+      for (const type of ['playing', 'ended']) {
+        this.addEventListener(type, () => {
+          if (this.currentSrc.startsWith('blob:')) ${playbackBinding}(type);
+        });
+      }
     }
     return play.call(this);
   };
+}`;
+
+/**
+ * The page as the bench sees it, through the DevTools protocol only: elements found and measured by the DOM domain,
+ * taps as input events, playbacks through the binding. None of it runs script in the page, so that nothing of the
+ * bench's own warms up in the heap being measured.
+ */
+class ProtocolPage {
+  playbacksStarted = 0;
+  playbacksEnded = 0;
+  private onPlayback: (() => void)[] = [];
+
+  constructor(readonly target: TargetSession) {
+    target.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== playbackBinding) return;
+      if (payload === 'ended') this.playbacksEnded++;
+      else this.playbacksStarted++;
+      for (const listener of this.onPlayback.splice(0)) listener();
+    });
+  }
+
+  /** The node the selector matches now, or 0. */
+  private async find(selector: string): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const { root } = await this.target.send('DOM.getDocument', { depth: 0 });
+      try {
+        return (await this.target.send('DOM.querySelector', { nodeId: root.nodeId, selector })).nodeId;
+      } catch (error) {
+        // The document the protocol handed out can be replaced before the query reaches it; asked again, it is not.
+        if (attempt === 3 || !String(error).includes('Could not find node with given id')) throw error;
+      }
+    }
+  }
+
+  /** Waits for the first of the selectors to match; returns which one and its node. */
+  async waitFor(selectors: string[], limitMs = 30_000): Promise<{ selector: string; nodeId: number }> {
+    const deadlineMs = Date.now() + limitMs;
+    for (;;) {
+      for (const selector of selectors) {
+        const nodeId = await this.find(selector);
+        if (nodeId !== 0) return { selector, nodeId };
+      }
+      if (Date.now() > deadlineMs) throw new Error(`nothing matched ${selectors.join(' or ')} within ${limitMs} ms`);
+      await delay(pollMs);
+    }
+  }
+
+  async waitUntilGone(selector: string, limitMs = 30_000): Promise<void> {
+    const deadlineMs = Date.now() + limitMs;
+    while ((await this.find(selector)) !== 0) {
+      if (Date.now() > deadlineMs) throw new Error(`${selector} was still there after ${limitMs} ms`);
+      await delay(pollMs);
+    }
+  }
+
+  private async centre(nodeId: number): Promise<{ x: number; y: number }> {
+    const { quads } = await this.target.send('DOM.getContentQuads', { nodeId });
+    const [x1, y1, x2, y2, x3, y3, x4, y4] = quads[0];
+    return { x: (x1 + x2 + x3 + x4) / 4, y: (y1 + y2 + y3 + y4) / 4 };
+  }
+
+  /** A tap with the mouse in the middle of the element; `settle` waits until an element that just came stands still. */
+  async tap(selector: string, { settle = false } = {}): Promise<void> {
+    const { nodeId } = await this.waitFor([selector]);
+    let at = await this.centre(nodeId);
+    for (let stillSinceMs = Date.now(); settle && Date.now() - stillSinceMs < stillMs; ) {
+      await delay(pollMs);
+      const now = await this.centre(nodeId);
+      if (now.x !== at.x || now.y !== at.y) [at, stillSinceMs] = [now, Date.now()];
+    }
+    const mouse = { x: at.x, y: at.y, button: 'left', clickCount: 1 } as const;
+    await this.target.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await this.target.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+    await this.target.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+  }
+
+  async text(nodeId: number): Promise<string> {
+    const { outerHTML } = await this.target.send('DOM.getOuterHTML', { nodeId });
+    return outerHTML.replace(/<[^>]*>/g, '');
+  }
+
+  /** Resolves once `count` playbacks have ended. */
+  playbacksEndedReach(count: number, limitMs = 30_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const limit = setTimeout(() => reject(new Error(`playback ${count} did not end within ${limitMs} ms`)), limitMs);
+      const check = () => {
+        if (this.playbacksEnded < count) return void this.onPlayback.push(check);
+        clearTimeout(limit);
+        resolve();
+      };
+      check();
+    });
+  }
+
+  /** The JS heap in use once garbage has been collected, in bytes. */
+  async heapAfterGc(): Promise<number> {
+    // The DOM domain's hold on the nodes it was shown goes first, so that every reading starts from the same state.
+    await this.target.send('DOM.disable');
+    // Twice: objects freed by the first collection's finalizers go in the second.
+    await this.target.send('HeapProfiler.collectGarbage');
+    await this.target.send('HeapProfiler.collectGarbage');
+    const { metrics } = await this.target.send('Performance.getMetrics');
+    const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
+    if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
+    return used.value;
+  }
 }
 
-const homeButton = (page: Page) => page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' });
-
-const notice = (page: Page) => page.locator('.route:not([inert]) [role="dialog"]');
+// The home screen's record button while the home screen is on top; the word screen's own is under `.word-screen`.
+const homeButton = '.route:not([hidden]):not([inert]) .home-screen button.play-button';
+const notice = '.route:not([inert]) [role="dialog"]';
 const triesPerSearch = 3;
 
 /** A voice search from the home screen until the word screen shows the word; a notice in between is dismissed and the search made again, as a person would. Returns the notices seen. */
-async function searchUntilShown(page: Page, number: number): Promise<string[]> {
+async function searchUntilShown(page: ProtocolPage, number: number): Promise<string[]> {
   const notices: string[] = [];
   for (let attempt = 1; attempt <= triesPerSearch; attempt++) {
-    await homeButton(page).click();
-    await page.locator('.status-overlay[data-status="recording"]').waitFor();
-    await page.waitForTimeout(speechMs);
-    await homeButton(page).click();
-    const word = page.locator('.word-header-text');
-    await word.or(notice(page)).first().waitFor({ timeout: 30_000 });
-    if (await word.isVisible()) {
-      const heard = await word.textContent();
+    await page.tap(homeButton);
+    await page.waitFor(['.status-overlay[data-status="recording"]']);
+    await delay(speechMs);
+    await page.tap(homeButton);
+    const shown = await page.waitFor(['.word-header-text', notice]);
+    if (shown.selector !== notice) {
+      const heard = await page.text(shown.nodeId);
       if (heard !== spokenWord) throw new Error(`round ${number}: the word screen shows "${heard}", not "${spokenWord}"`);
       return notices;
     }
-    notices.push((await notice(page).textContent()) ?? '');
-    await notice(page).getByRole('button', { name: 'За', exact: true }).click();
-    await notice(page).waitFor({ state: 'detached' });
+    notices.push(await page.text(shown.nodeId));
+    // The notice's one button, "За".
+    await page.tap(`${notice} button`, { settle: true });
+    await page.waitUntilGone(notice);
   }
   throw new Error(`round ${number}: no word screen after ${triesPerSearch} searches; notices: ${notices.join(' | ')}`);
 }
 
 /** One round: a voice search, the first meaning read aloud to its end, back home. Returns the notices seen. */
-async function round(page: Page, number: number): Promise<string[]> {
+async function round(page: ProtocolPage, number: number): Promise<string[]> {
   const notices = await searchUntilShown(page, number);
-  await page.locator('.meaning-read').first().click();
-  await page.evaluate((count) => window.benchPlaybacksEnded(count), number);
-  await page.locator('.word-page').getByRole('button', { name: 'Close' }).click();
-  await page.locator('.word-page').waitFor({ state: 'detached' });
-  await homeButton(page).waitFor();
+  await page.tap('.meaning-read', { settle: true });
+  await page.playbacksEndedReach(number);
+  await page.tap('.word-page button[aria-label="Close"]');
+  await page.waitUntilGone('.word-page');
+  await page.waitFor([homeButton]);
   return notices;
 }
 
-/** The JS heap in use once garbage has been collected, in bytes. */
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  // Twice: objects freed by the first collection's finalizers go in the second.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
-  if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
-  return used.value;
+interface Session {
+  firstHeap: number;
+  warmHeap: number;
+  lastHeap: number;
+  notices: string[];
+  playbacks: { started: number; ended: number };
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('memory: chromium not found (set CHROMIUM_PATH); figures skipped');
-    return;
-  }
-  const service = serveStack(port);
-  const work = mkdtempSync(join(tmpdir(), 'memory-bench-'));
+/** One session in a fresh Chromium: the rounds, and the heap after the 1st, the warm one and the last. */
+async function measureSession({ origin, executablePath, workDir, chromiumArgs }: SpokenWordStack): Promise<Session> {
+  const browser = DevToolsPipe.launch(executablePath, join(workDir, 'profile'), [...chromiumArgs, '--mute-audio'], { sandbox: !runsAsRoot });
   try {
-    const api = await playwrightRequest.newContext();
-    await waitForRecognizer(api, origin, 300_000);
-    const wavPath = join(work, 'spoken-word.wav');
-    await writeSpokenWord(api, origin, spokenWord, wavPath);
-    await api.dispose();
-    const browser = await chromium.launch({
-      executablePath,
-      chromiumSandbox: !runsAsRoot,
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu', '--mute-audio'],
-    });
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await context.grantPermissions(['microphone'], { origin });
-    const page = await context.newPage();
-    await page.addInitScript(watchPlayback);
-    await page.goto(origin);
-    await homeButton(page).waitFor();
+    const target = await browser.firstPage();
+    const page = new ProtocolPage(target);
+    await browser.session().send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] });
+    await target.send('Page.enable');
+    // Binding calls reach the bench only while the Runtime domain is on.
+    await target.send('Runtime.enable');
+    await target.send('Runtime.addBinding', { name: playbackBinding });
+    await target.send('Page.addScriptToEvaluateOnNewDocument', { source: watchPlayback });
+    await target.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 1, mobile: false });
+    await target.send('Page.navigate', { url: origin });
+    await page.waitFor([homeButton]);
     // The connection monitor's first report: until then the app counts as offline.
-    await page.waitForTimeout(500);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await delay(500);
+    await target.send('Performance.enable');
+    await target.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    const startedMs = Date.now();
     const notices = await round(page, 1);
-    const firstHeap = await heapAfterGc(cdp);
+    const firstHeap = await page.heapAfterGc();
     let warmHeap = firstHeap;
     for (let number = 2; number <= rounds; number++) {
       notices.push(...(await round(page, number)));
-      if (number === warmRounds) warmHeap = await heapAfterGc(cdp);
+      if (number === warmRounds) warmHeap = await page.heapAfterGc();
     }
-    const lastHeap = await heapAfterGc(cdp);
-    const playbacks = await page.evaluate(() => window.benchPlayback);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await browser.close();
-
-    const mb = (bytes: number) => bytes / (1024 * 1024);
-    console.log(
-      `memory, CPU slowed 4x: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
-        `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
-    );
-    await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
-    await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MB', kind: 'count' });
-    await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`, value: lastHeap / warmHeap, kind: 'ratio' });
-    // A ratio on a short run says little: a few rounds are within the noise of the heap's own housekeeping.
-    await reportFigure({
-      name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
-      value: lastHeap / firstHeap,
-      budget: { max: 1.2 },
-      kind: 'ratio',
-      note: quickBench ? 'short run' : undefined,
-    });
+    const lastHeap = await page.heapAfterGc();
+    return { firstHeap, warmHeap, lastHeap, notices, playbacks: { started: page.playbacksStarted, ended: page.playbacksEnded } };
   } finally {
-    service.stop();
-    rmSync(work, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
-await main();
+async function bench(stack: SpokenWordStack) {
+  const startedMs = Date.now();
+  const { firstHeap, warmHeap, lastHeap, notices, playbacks } = await measureSession(stack);
+
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  console.log(
+    `memory, CPU slowed 4x: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
+      `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
+  );
+  await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MB', kind: 'count' });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`, value: lastHeap / warmHeap, kind: 'ratio' });
+  // A ratio on a short run says little: a few rounds are within the noise of the heap's own housekeeping.
+  await reportFigure({
+    name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
+    value: lastHeap / firstHeap,
+    budget: { max: 1.2 },
+    kind: 'ratio',
+    note: quickBench ? 'short run' : undefined,
+  });
+}
+
+await withSpokenWordStack({ name: 'memory', port, word: spokenWord, microphone: 'once' }, bench);

@@ -4,17 +4,11 @@
 //    the press to the recording's end;
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
-import { chromium, request as playwrightRequest, type Page } from '@playwright/test';
-import { serveStack } from './served_stack.ts';
+import type { Page } from '@playwright/test';
+import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
-import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 6395;
-const origin = `http://127.0.0.1:${port}`;
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
 // The countdown's period and the recording's length, as the home screen runs them.
@@ -98,143 +92,121 @@ async function convertRequestStartMs(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('voice search: chromium not found (set CHROMIUM_PATH); figures skipped');
-    return;
-  }
-  const service = serveStack(port);
-  const work = mkdtempSync(join(tmpdir(), 'voice-search-bench-'));
-  try {
-    const api = await playwrightRequest.newContext();
-    await waitForRecognizer(api, origin, 300_000);
-    const wavPath = join(work, 'spoken-word.wav');
-    await writeSpokenWord(api, origin, 'ус', wavPath);
-    await api.dispose();
-
-    const browser = await chromium.launch({
-      executablePath,
-      chromiumSandbox: !runsAsRoot,
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}%noloop`, '--disable-gpu'],
-    });
-    const openPage = async (withoutTicks: boolean) => {
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-      await context.grantPermissions(['microphone'], { origin });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const metricsNow = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value])) as Record<string, number>;
-      };
-      // The page's main-thread totals the moment the recording overlay comes and the moment it goes.
-      let onRecordingChange = (_metrics: Record<string, number>, _recording: boolean) => {};
-      await page.exposeBinding('benchRecordingChanged', async (_source, recording: boolean) => onRecordingChange(await metricsNow(), recording));
-      const nextRecording = () =>
-        new Promise<{ from: Record<string, number>; to: Record<string, number> }>((resolve) => {
-          let from: Record<string, number> | null = null;
-          onRecordingChange = (metrics, recording) => {
-            if (recording) from = metrics;
-            else if (from) resolve({ from, to: metrics });
-          };
-        });
-      await page.addInitScript(instrument);
-      // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
-      if (withoutTicks) await page.addInitScript(holdBackTicks);
-      await page.goto(origin);
-      await button(page).waitFor();
-      // A person looks at the screen a moment before pressing: by then the app has made its audio context, when idle.
-      await page.waitForTimeout(1500);
-      return { page, cdp, nextRecording };
+async function bench({ origin, launch }: SpokenWordStack) {
+  const browser = await launch();
+  const openPage = async (withoutTicks: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.grantPermissions(['microphone'], { origin });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metricsNow = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value])) as Record<string, number>;
     };
+    // The page's main-thread totals the moment the recording overlay comes and the moment it goes.
+    let onRecordingChange = (_metrics: Record<string, number>, _recording: boolean) => {};
+    await page.exposeBinding('benchRecordingChanged', async (_source, recording: boolean) => onRecordingChange(await metricsNow(), recording));
+    const nextRecording = () =>
+      new Promise<{ from: Record<string, number>; to: Record<string, number> }>((resolve) => {
+        let from: Record<string, number> | null = null;
+        onRecordingChange = (metrics, recording) => {
+          if (recording) from = metrics;
+          else if (from) resolve({ from, to: metrics });
+        };
+      });
+    await page.addInitScript(instrument);
+    // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
+    if (withoutTicks) await page.addInitScript(holdBackTicks);
+    await page.goto(origin);
+    await button(page).waitFor();
+    // A person looks at the screen a moment before pressing: by then the app has made its audio context, when idle.
+    await page.waitForTimeout(1500);
+    return { page, cdp, nextRecording };
+  };
 
-    const measuredMetrics = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
-    /**
-     * All the main-thread work from the moment a recording shows to the moment it ends (the stop and the WAV included),
-     * over whole recordings under a 4x slower CPU, with the ticks counted; and the long tasks from the press on.
-     */
-    const measureRecordings = async (withoutTicks: boolean) => {
-      const { page, cdp, nextRecording } = await openPage(withoutTicks);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const totals: Record<string, number> = {};
-      let ticks = 0;
-      const longTasks: number[] = [];
-      for (let run = 0; run < throttleRuns; run++) {
-        await page.evaluate(() => {
-          window.benchLongTaskEntries = [];
-          window.benchTicks = 0;
-        });
-        const recorded = nextRecording();
-        await button(page).click();
-        const { from, to } = await recorded;
-        for (const name of measuredMetrics) totals[name] = (totals[name] ?? 0) + (to[name] - from[name]) * 1000;
-        await backHome(page);
-        // Long tasks that began before the recording ended: the press, the start, the ticks and the stop.
-        const { tasks, tickCount } = await page.evaluate(() => ({
-          tasks: window.benchLongTaskEntries.filter((task) => task.startMs <= window.benchRecordingEndMs).map((task) => task.durationMs),
-          tickCount: window.benchTicks,
-        }));
-        longTasks.push(...tasks);
-        ticks += tickCount;
-      }
-      await page.context().close();
-      return { totals, ticks, longTasks };
-    };
-
-    const withTicks = await measureRecordings(false);
-    const withoutTicks = await measureRecordings(true);
-    const perTick = (name: string) => withTicks.totals[name] / withTicks.ticks;
-    const longOnes = (tasks: number[]) => tasks.filter((duration) => duration > 50).length;
-    console.log(
-      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s, ${withTicks.ticks} ticks: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average, ` +
-        `all the work of the recording counted (script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
-        `the rest is painting, compositing and the browser's own tasks); the same recordings with the ticks held back take ` +
-        `${((withoutTicks.totals['TaskDuration'] / throttleRuns) * (countdownTickMs / recordingMs)).toFixed(3)} ms per ${countdownTickMs} ms, ` +
-        `so the ticks themselves add ${((withTicks.totals['TaskDuration'] - withoutTicks.totals['TaskDuration']) / withTicks.ticks).toFixed(3)} ms each; ` +
-        `long tasks over 50 ms: ${longOnes(withTicks.longTasks)} with ticks, ${longOnes(withoutTicks.longTasks)} without ` +
-        `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
-    );
-    await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
-    await reportFigure({
-      name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
-      value: longOnes(withTicks.longTasks),
-      kind: 'count',
-      budget: { max: 0 },
-    });
-
-    const { page } = await openPage(false);
-    const afterTap: number[] = [];
-    const afterCountdown: number[] = [];
-    for (let run = 0; run < latencyRuns; run++) {
-      await page.evaluate(() => performance.clearResourceTimings());
+  const measuredMetrics = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+  /**
+   * All the main-thread work from the moment a recording shows to the moment it ends (the stop and the WAV included),
+   * over whole recordings under a 4x slower CPU, with the ticks counted; and the long tasks from the press on.
+   */
+  const measureRecordings = async (withoutTicks: boolean) => {
+    const { page, cdp, nextRecording } = await openPage(withoutTicks);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const totals: Record<string, number> = {};
+    let ticks = 0;
+    const longTasks: number[] = [];
+    for (let run = 0; run < throttleRuns; run++) {
+      await page.evaluate(() => {
+        window.benchLongTaskEntries = [];
+        window.benchTicks = 0;
+      });
+      const recorded = nextRecording();
       await button(page).click();
-      await recordingShown(page);
-      await page.waitForTimeout(1000);
-      await button(page).click();
-      const startMs = await convertRequestStartMs(page);
-      afterTap.push(startMs - (await page.evaluate(() => window.benchTapMs)));
+      const { from, to } = await recorded;
+      for (const name of measuredMetrics) totals[name] = (totals[name] ?? 0) + (to[name] - from[name]) * 1000;
       await backHome(page);
-
-      await page.evaluate(() => performance.clearResourceTimings());
-      await button(page).click();
-      await recordingShown(page);
-      await page.evaluate(() => (window.benchCountdownEndMs = 0));
-      const endStartMs = await convertRequestStartMs(page);
-      afterCountdown.push(endStartMs - (await page.evaluate(() => window.benchCountdownEndMs)));
-      await backHome(page);
+      // Long tasks that began before the recording ended: the press, the start, the ticks and the stop.
+      const { tasks, tickCount } = await page.evaluate(() => ({
+        tasks: window.benchLongTaskEntries.filter((task) => task.startMs <= window.benchRecordingEndMs).map((task) => task.durationMs),
+        tickCount: window.benchTicks,
+      }));
+      longTasks.push(...tasks);
+      ticks += tickCount;
     }
-    console.log(
-      `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
-        `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
-    );
-    await reportFigure({ name: 'Voice search: second tap to the request going out, median', value: median(afterTap), unit: 'ms', budget: { max: 30 } });
-    await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
-    await browser.close();
-  } finally {
-    service.stop();
-    rmSync(work, { recursive: true, force: true });
+    await page.context().close();
+    return { totals, ticks, longTasks };
+  };
+
+  const withTicks = await measureRecordings(false);
+  const withoutTicks = await measureRecordings(true);
+  const perTick = (name: string) => withTicks.totals[name] / withTicks.ticks;
+  const longOnes = (tasks: number[]) => tasks.filter((duration) => duration > 50).length;
+  console.log(
+    `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s, ${withTicks.ticks} ticks: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average, ` +
+      `all the work of the recording counted (script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
+      `the rest is painting, compositing and the browser's own tasks); the same recordings with the ticks held back take ` +
+      `${((withoutTicks.totals['TaskDuration'] / throttleRuns) * (countdownTickMs / recordingMs)).toFixed(3)} ms per ${countdownTickMs} ms, ` +
+      `so the ticks themselves add ${((withTicks.totals['TaskDuration'] - withoutTicks.totals['TaskDuration']) / withTicks.ticks).toFixed(3)} ms each; ` +
+      `long tasks over 50 ms: ${longOnes(withTicks.longTasks)} with ticks, ${longOnes(withoutTicks.longTasks)} without ` +
+      `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
+  );
+  await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
+  await reportFigure({
+    name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
+    value: longOnes(withTicks.longTasks),
+    kind: 'count',
+    budget: { max: 0 },
+  });
+
+  const { page } = await openPage(false);
+  const afterTap: number[] = [];
+  const afterCountdown: number[] = [];
+  for (let run = 0; run < latencyRuns; run++) {
+    await page.evaluate(() => performance.clearResourceTimings());
+    await button(page).click();
+    await recordingShown(page);
+    await page.waitForTimeout(1000);
+    await button(page).click();
+    const startMs = await convertRequestStartMs(page);
+    afterTap.push(startMs - (await page.evaluate(() => window.benchTapMs)));
+    await backHome(page);
+
+    await page.evaluate(() => performance.clearResourceTimings());
+    await button(page).click();
+    await recordingShown(page);
+    await page.evaluate(() => (window.benchCountdownEndMs = 0));
+    const endStartMs = await convertRequestStartMs(page);
+    afterCountdown.push(endStartMs - (await page.evaluate(() => window.benchCountdownEndMs)));
+    await backHome(page);
   }
+  console.log(
+    `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
+      `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
+  );
+  await reportFigure({ name: 'Voice search: second tap to the request going out, median', value: median(afterTap), unit: 'ms', budget: { max: 30 } });
+  await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
+  await browser.close();
 }
 
-await main();
+await withSpokenWordStack({ name: 'voice search', port, word: 'ус', microphone: 'once' }, bench);

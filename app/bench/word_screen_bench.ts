@@ -3,17 +3,11 @@
 //  - with 500 meanings: the long tasks while scrolling to the end, and how many entries were made;
 //  - from a tap on a meaning's read-aloud icon to its audio playing (median of 10).
 //   npm run bench -w app   (builds the app first)
-import { chromium, request as playwrightRequest, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { serveStack } from './served_stack.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
-import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const port = 7395;
-const origin = `http://127.0.0.1:${port}`;
 // Enough opens that a median on a busy machine moves by a few milliseconds from run to run, not tens.
 const openRuns = repetitions(15, 3);
 const warmUpRuns = repetitions(3, 1);
@@ -116,7 +110,7 @@ function watchPaint() {
 
 const button = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' }).first();
 
-async function openPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+async function openPage(context: BrowserContext, origin: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   await page.addInitScript(instrument);
   await page.goto(origin);
@@ -163,126 +157,105 @@ async function closeWordScreen(page: Page) {
 
 const madeEntries = (page: Page) => page.locator('.meaning-single').count();
 
-async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('word screen: chromium not found (set CHROMIUM_PATH); figures skipped');
-    return;
+async function bench({ origin, launch }: SpokenWordStack) {
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.grantPermissions(['microphone'], { origin });
+  const { page, cdp } = await openPage(context, origin);
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The first opens also compile the screen's code; they are reported apart from the steady figures.
+  const coldOpens: number[] = [];
+  for (let run = 0; run < warmUpRuns; run++) {
+    coldOpens.push(await openWordScreen(page, 20));
+    await closeWordScreen(page);
   }
-  const service = serveStack(port);
-  const work = mkdtempSync(join(tmpdir(), 'word-screen-bench-'));
-  try {
-    const api = await playwrightRequest.newContext();
-    await waitForRecognizer(api, origin, 300_000);
-    const wavPath = join(work, 'spoken-word.wav');
-    await writeSpokenWord(api, origin, 'ус', wavPath);
-    await api.dispose();
-    const browser = await chromium.launch({
-      executablePath,
-      chromiumSandbox: !runsAsRoot,
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`, '--disable-gpu'],
-    });
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await context.grantPermissions(['microphone'], { origin });
-    const { page, cdp } = await openPage(context);
-
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // The first opens also compile the screen's code; they are reported apart from the steady figures.
-    const coldOpens: number[] = [];
-    for (let run = 0; run < warmUpRuns; run++) {
-      coldOpens.push(await openWordScreen(page, 20));
-      await closeWordScreen(page);
+  console.log(`word screen, CPU slowed 4x: the first ${warmUpRuns} opens with 20 meanings, while the code warms up: ${coldOpens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+  await reportFigure({ name: 'Word screen: the first open, code not yet warm, 20 meanings, CPU 4x', value: coldOpens[0], unit: 'ms' });
+  for (const count of [20, 500]) {
+    const times: number[] = [];
+    for (let run = 0; run < openRuns; run++) {
+      times.push(await openWordScreen(page, count));
+      if (run < openRuns - 1) await closeWordScreen(page);
     }
-    console.log(`word screen, CPU slowed 4x: the first ${warmUpRuns} opens with 20 meanings, while the code warms up: ${coldOpens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
-    await reportFigure({ name: 'Word screen: the first open, code not yet warm, 20 meanings, CPU 4x', value: coldOpens[0], unit: 'ms' });
-    for (const count of [20, 500]) {
-      const times: number[] = [];
-      for (let run = 0; run < openRuns; run++) {
-        times.push(await openWordScreen(page, count));
-        if (run < openRuns - 1) await closeWordScreen(page);
-      }
-      const madeAtOpen = await page.evaluate(() => window.benchMadeAtPaint);
-      console.log(
-        `word screen, CPU slowed 4x: reply's last byte -> screen painted with ${count} meanings, median ${median(times).toFixed(1)} ms ` +
-          `(quartiles ${quantile(times, 0.25).toFixed(1)}-${quantile(times, 0.75).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries in the first frame`,
-      );
-      await reportFigure({ name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`, value: median(times), unit: 'ms', budget: { max: 50 } });
-      if (count === 500) {
-        // Scrolled to the end as a finger would, a screen's height at a time.
-        await page.evaluate(() => (window.benchLongTasks = []));
-        const list = page.locator('.meaning-list');
-        let atEnd = false;
-        let steps = 0;
-        while (!atEnd && steps < 2000) {
-          atEnd = await list.evaluate((element) => {
-            element.scrollBy(0, 600);
-            return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-          });
-          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-          steps++;
-        }
-        await page.waitForTimeout(300);
-        const longTasks = await page.evaluate(() => window.benchLongTasks);
-        const lastShown = await page.locator('.meaning-definition').last().textContent();
-        console.log(
-          `word screen, CPU slowed 4x, 500 meanings scrolled to the end in ${steps} steps of 600 px: long tasks over 50 ms: ${longTasks.filter((ms) => ms > 50).length} ` +
-            `(longest ${Math.max(0, ...longTasks).toFixed(0)} ms); entries made ${await madeEntries(page)} of 500, the last "${lastShown?.slice(0, 12)}..."`,
-        );
-        await closeWordScreen(page);
-        await openWordScreen(page, 500);
-        await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
-        await page.waitForTimeout(1000);
-        await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
-        await page.waitForTimeout(500);
-        const madeAfterJump = await madeEntries(page);
-        console.log(`word screen, 500 meanings, jumped from the top to the end: entries made ${madeAfterJump} of 500`);
-        await reportFigure({
-          name: 'Word screen: long tasks over 50 ms scrolling 500 meanings, CPU 4x',
-          value: longTasks.filter((ms) => ms > 50).length,
-          kind: 'count',
-          budget: { max: 0 },
-        });
-        await reportFigure({ name: 'Word screen: entries made, 500 meanings jumped to the end', value: madeAfterJump, kind: 'count', note: 'of 500' });
-      }
-      await closeWordScreen(page);
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    // A tap on a meaning's icon to its audio playing, against the local service's speech synthesis.
-    await openWordScreen(page, 3);
-    const delays: number[] = [];
-    const replies: number[] = [];
-    const bodiesRead: number[] = [];
-    for (let run = 0; run < playRuns; run++) {
-      await page.evaluate(() => {
-        window.benchPlayingMs = 0;
-        performance.clearResourceTimings();
-      });
-      await page.locator('.meaning-read').nth(run % 3).click();
-      const handle = await page.waitForFunction(
-        () => {
-          const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/synthesize')) as PerformanceResourceTiming | undefined;
-          return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
-        },
-        undefined,
-        { timeout: 15_000 },
-      );
-      const [playing, replied, read] = (await handle.jsonValue()) as number[];
-      delays.push(playing);
-      replies.push(replied);
-      bodiesRead.push(read);
-      await page.waitForTimeout(300);
-    }
+    const madeAtOpen = await page.evaluate(() => window.benchMadeAtPaint);
     console.log(
-      `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
-        `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
+      `word screen, CPU slowed 4x: reply's last byte -> screen painted with ${count} meanings, median ${median(times).toFixed(1)} ms ` +
+        `(quartiles ${quantile(times, 0.25).toFixed(1)}-${quantile(times, 0.75).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries in the first frame`,
     );
-    await reportFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", value: median(delays), unit: 'ms', budget: { max: 150 } });
-    await browser.close();
-  } finally {
-    service.stop();
-    rmSync(work, { recursive: true, force: true });
+    await reportFigure({ name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`, value: median(times), unit: 'ms', budget: { max: 50 } });
+    if (count === 500) {
+      // Scrolled to the end as a finger would, a screen's height at a time.
+      await page.evaluate(() => (window.benchLongTasks = []));
+      const list = page.locator('.meaning-list');
+      let atEnd = false;
+      let steps = 0;
+      while (!atEnd && steps < 2000) {
+        atEnd = await list.evaluate((element) => {
+          element.scrollBy(0, 600);
+          return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+        steps++;
+      }
+      await page.waitForTimeout(300);
+      const longTasks = await page.evaluate(() => window.benchLongTasks);
+      const lastShown = await page.locator('.meaning-definition').last().textContent();
+      console.log(
+        `word screen, CPU slowed 4x, 500 meanings scrolled to the end in ${steps} steps of 600 px: long tasks over 50 ms: ${longTasks.filter((ms) => ms > 50).length} ` +
+          `(longest ${Math.max(0, ...longTasks).toFixed(0)} ms); entries made ${await madeEntries(page)} of 500, the last "${lastShown?.slice(0, 12)}..."`,
+      );
+      await closeWordScreen(page);
+      await openWordScreen(page, 500);
+      await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await page.waitForTimeout(1000);
+      await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await page.waitForTimeout(500);
+      const madeAfterJump = await madeEntries(page);
+      console.log(`word screen, 500 meanings, jumped from the top to the end: entries made ${madeAfterJump} of 500`);
+      await reportFigure({
+        name: 'Word screen: long tasks over 50 ms scrolling 500 meanings, CPU 4x',
+        value: longTasks.filter((ms) => ms > 50).length,
+        kind: 'count',
+        budget: { max: 0 },
+      });
+      await reportFigure({ name: 'Word screen: entries made, 500 meanings jumped to the end', value: madeAfterJump, kind: 'count', note: 'of 500' });
+    }
+    await closeWordScreen(page);
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // A tap on a meaning's icon to its audio playing, against the local service's speech synthesis.
+  await openWordScreen(page, 3);
+  const delays: number[] = [];
+  const replies: number[] = [];
+  const bodiesRead: number[] = [];
+  for (let run = 0; run < playRuns; run++) {
+    await page.evaluate(() => {
+      window.benchPlayingMs = 0;
+      performance.clearResourceTimings();
+    });
+    await page.locator('.meaning-read').nth(run % 3).click();
+    const handle = await page.waitForFunction(
+      () => {
+        const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/synthesize')) as PerformanceResourceTiming | undefined;
+        return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    const [playing, replied, read] = (await handle.jsonValue()) as number[];
+    delays.push(playing);
+    replies.push(replied);
+    bodiesRead.push(read);
+    await page.waitForTimeout(300);
+  }
+  console.log(
+    `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
+      `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
+  );
+  await reportFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", value: median(delays), unit: 'ms', budget: { max: 150 } });
+  await browser.close();
 }
 
-await main();
+await withSpokenWordStack({ name: 'word screen', port, word: 'ус', microphone: 'looping' }, bench);

@@ -12,6 +12,8 @@ type ChannelModule = typeof import('../src/platform/method_channel.ts');
 declare global {
   interface Window {
     openedTracks: MediaStreamTrack[];
+    /** What of each recording's audio graph the browser has collected, by kind. */
+    collectedAudio: string[];
   }
 }
 
@@ -126,4 +128,43 @@ test('ends a recording that is never stopped after 10 seconds, releasing the mic
   expect((wav.samples.length / 16_000) * 1000).toBeGreaterThan(9_850);
   expect((wav.samples.length / 16_000) * 1000).toBeLessThanOrEqual(10_000);
   expect(outcome.lateStop).toBeNull();
+});
+
+test('leaves nothing of a finished recording for the page to keep: its source node, capture node and message port are collected', async () => {
+  const page = await recorderPage();
+  const recordings = 3;
+  await page.evaluate(async (count) => {
+    window.collectedAudio = [];
+    const collected = new FinalizationRegistry<string>((kind) => window.collectedAudio.push(kind));
+    const createSource = AudioContext.prototype.createMediaStreamSource;
+    AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
+      const source = createSource.call(this, stream);
+      collected.register(source, 'source');
+      return source;
+    };
+    const WorkletNode = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends WorkletNode {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        collected.register(this.port, 'port');
+        collected.register(this, 'node');
+      }
+    };
+    const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as AudioRecorderModule;
+    const recorder = new AudioRecorder();
+    for (let made = 0; made < count; made++) {
+      await recorder.record();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (!((await recorder.stop()) instanceof Uint8Array)) throw new Error(`recording ${made + 1} gave no file`);
+    }
+    // Released with their tracks, not kept for the collection.
+    window.openedTracks = [];
+  }, recordings);
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.evaluate(() => [...window.collectedAudio].sort());
+    })
+    .toEqual([...Array(recordings).fill('node'), ...Array(recordings).fill('port'), ...Array(recordings).fill('source')]);
 });

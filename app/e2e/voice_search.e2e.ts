@@ -162,6 +162,55 @@ test('tap, then tap a second later: about one second goes out, and the word open
   expect(leadingSilenceMs).toBeLessThan(500);
 });
 
+declare global {
+  interface Window {
+    /** What of each recording's audio graph the browser has collected, by kind. */
+    collectedAudio: string[];
+  }
+}
+
+test('searches, a read-aloud and the way back home leave no recording\'s audio nodes for the page to keep', async () => {
+  const searches = 2;
+  context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL });
+  await context.grantPermissions(['microphone'], { origin: baseURL });
+  await context.addInitScript(() => {
+    window.collectedAudio = [];
+    const collected = new FinalizationRegistry<string>((kind) => window.collectedAudio.push(kind));
+    const createSource = AudioContext.prototype.createMediaStreamSource;
+    AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
+      const source = createSource.call(this, stream);
+      collected.register(source, 'source');
+      return source;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => document.querySelector('.play-button') !== null);
+  await page.waitForTimeout(300);
+  for (let search = 0; search < searches; search++) {
+    await recordButton(page).click();
+    await expect(overlayText(page)).toHaveText(recordingText);
+    await page.waitForTimeout(800);
+    await recordButton(page).click();
+    await expectWordPage(page);
+    // Presses that start no recording, as a person makes them on the word screen.
+    await page.locator('.meaning-read').first().click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(recordButton(page)).toBeVisible();
+  }
+  const cdp = await context.newCDPSession(page);
+  await expect
+    .poll(
+      async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return page.evaluate(() => window.collectedAudio.length);
+      },
+      // The app lets its audio rest a moment after the last press.
+      { timeout: 10_000 },
+    )
+    .toBe(searches);
+});
+
 test('hold, and lift outside the button: records until the lift', async () => {
   const page = await openHome();
   const sent = convertRequests(page);

@@ -15,6 +15,16 @@ class FakeAudioContext {
     this.state = 'running';
     return Promise.resolve();
   }
+  /** The suspension takes effect when the test says, as a browser's does a moment later. */
+  suspend(): Promise<void> {
+    journal.push('suspend');
+    return new Promise((resolve) => {
+      suspended = () => {
+        this.state = 'suspended';
+        resolve();
+      };
+    });
+  }
   createBuffer() {
     return {};
   }
@@ -24,6 +34,7 @@ class FakeAudioContext {
 }
 
 let uninstall: () => void = () => undefined;
+let suspended: () => void = () => undefined;
 
 beforeEach(() => {
   journal.length = 0;
@@ -51,14 +62,14 @@ describe('unlocking audio inside the user’s gesture', () => {
   });
 
   it('keeps one context across presses and loads the capture worklet once', async () => {
-    const { installAudioUnlock, runningContextForCapture } = await import('./audio_context.ts');
+    const { installAudioUnlock, holdContextForCapture } = await import('./audio_context.ts');
     uninstall = installAudioUnlock(document);
     document.dispatchEvent(new Event('pointerdown'));
     document.dispatchEvent(new Event('pointerdown'));
-    const context = await runningContextForCapture();
-    expect(await runningContextForCapture()).toBe(context);
+    const { audio } = await holdContextForCapture();
+    expect((await holdContextForCapture()).audio).toBe(audio);
     expect(journal.filter((entry) => entry === 'context created')).toHaveLength(1);
-    expect((context as unknown as FakeAudioContext).audioWorklet.addModule).toHaveBeenCalledOnce();
+    expect((audio as unknown as FakeAudioContext).audioWorklet.addModule).toHaveBeenCalledOnce();
   });
 
   it('makes the context and loads the worklet a second after start, when idle, so that a press only resumes it', async () => {
@@ -100,10 +111,93 @@ describe('unlocking audio inside the user’s gesture', () => {
         }
       },
     );
-    const { runningContextForCapture } = await import('./audio_context.ts');
-    const outcome = runningContextForCapture().catch((error: unknown) => error);
+    const { holdContextForCapture } = await import('./audio_context.ts');
+    const outcome = holdContextForCapture().catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(1000);
     expect(String(await outcome)).toMatch(/audio context did not start .*tap/);
+    vi.useRealTimers();
+  });
+});
+
+describe('the context between captures', () => {
+  it('rests once the last capture holding it lets go, and runs again for the next capture', async () => {
+    const { holdContextForCapture } = await import('./audio_context.ts');
+    const first = await holdContextForCapture();
+    const second = await holdContextForCapture();
+    first.release();
+    first.release();
+    expect(journal).not.toContain('suspend');
+    second.release();
+    expect(journal.filter((entry) => entry === 'suspend')).toHaveLength(1);
+    suspended();
+    const third = await holdContextForCapture();
+    expect(third.audio.state).toBe('running');
+    expect(journal.slice(journal.indexOf('suspend'))).toEqual(['suspend', 'resume']);
+  });
+
+  it('lets a capture that starts while the context is being put to rest wait for it, then runs it again', async () => {
+    const { holdContextForCapture } = await import('./audio_context.ts');
+    (await holdContextForCapture()).release();
+    // The context still reads "running" until its suspension takes effect.
+    const next = holdContextForCapture();
+    await Promise.resolve();
+    expect(journal.at(-1)).toBe('suspend');
+    suspended();
+    expect((await next).audio.state).toBe('running');
+    expect(journal.at(-1)).toBe('resume');
+  });
+
+  it('is resumed by a press while it is being put to rest', async () => {
+    const { holdContextForCapture, installAudioUnlock } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    (await holdContextForCapture()).release();
+    journal.length = 0;
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(journal[0]).toBe('resume');
+  });
+
+  it('rests again a moment after a press that starts no capture, and not under a capture that a press started', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { holdContextForCapture, installAudioUnlock } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    document.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(1999);
+    document.dispatchEvent(new Event('keydown'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(journal).not.toContain('suspend');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(journal.filter((entry) => entry === 'suspend')).toHaveLength(1);
+    suspended();
+
+    journal.length = 0;
+    document.dispatchEvent(new Event('pointerdown'));
+    const capture = await holdContextForCapture();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(journal).not.toContain('suspend');
+    capture.release();
+    expect(journal).toContain('suspend');
+    vi.useRealTimers();
+  });
+
+  it('does not stay held by a capture whose context could not start', async () => {
+    vi.useFakeTimers();
+    let starts = true;
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeAudioContext {
+        override resume(): Promise<void> {
+          return starts ? super.resume() : new Promise(() => undefined);
+        }
+      },
+    );
+    const { holdContextForCapture } = await import('./audio_context.ts');
+    starts = false;
+    const refused = holdContextForCapture().catch(() => 'refused');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await refused).toBe('refused');
+    starts = true;
+    (await holdContextForCapture()).release();
+    expect(journal).toContain('suspend');
     vi.useRealTimers();
   });
 });

@@ -1,7 +1,9 @@
 // The app's one AudioContext, and the unlocking of audio inside the user's gesture. Phones (iOS above all) start an
 // AudioContext, and let a media element play with sound, only from within a gesture; a voice search awaits several
 // answers before it reaches "record", by which time the gesture is gone. So a capture-phase listener on the document
-// creates or resumes the context at the very start of every press, before the app's own handlers run.
+// creates or resumes the context at the very start of every press, before the app's own handlers run. Between
+// captures the context rests (suspended): a running one keeps the audio device busy, and keeps alive every
+// microphone source node ever connected to it, with its stream and track.
 import { encodeWav } from './wav.ts';
 // Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
 // refused under a strict policy.
@@ -16,6 +18,13 @@ let context: AudioContext | null = null;
 let workletLoad: Promise<void> | null = null;
 let playbackElement: HTMLAudioElement | null = null;
 let playbackUnlocked = false;
+/** Captures under way, each holding the context running. */
+let captureHolds = 0;
+/** The suspension asked for when the last capture let go, until it has taken effect. */
+let resting: Promise<void> | null = null;
+// Every press resumes the context, in case it starts a capture; one that starts none lets it rest again after this.
+const restAfterPressMs = 2000;
+let restAfterPress: ReturnType<typeof setTimeout> | null = null;
 
 function currentContext(): AudioContext {
   if (!context || context.state === 'closed') {
@@ -75,10 +84,16 @@ export function unlockAudioInGesture(): void {
     // No Web Audio in this browser: recording will report it; the press itself must go on.
     return;
   }
-  if (audio.state !== 'running') {
+  // A context still being put to rest reads "running" until it has stopped.
+  if (audio.state !== 'running' || resting) {
     // Resuming can only succeed inside the gesture; a refusal here is retried by the next press or by "record".
     audio.resume().catch(() => undefined);
   }
+  if (restAfterPress !== null) clearTimeout(restAfterPress);
+  restAfterPress = setTimeout(() => {
+    restAfterPress = null;
+    if (captureHolds === 0) rest(audio);
+  }, restAfterPressMs);
   loadCaptureWorklet(audio).catch(() => undefined);
   unlockPlayback(audio);
 }
@@ -122,6 +137,8 @@ export function installAudioUnlock(target: Document): () => void {
   const cancelPreparing = prepareWhenIdle();
   return () => {
     cancelPreparing();
+    if (restAfterPress !== null) clearTimeout(restAfterPress);
+    restAfterPress = null;
     for (const type of gestureEvents) target.removeEventListener(type, onGesture, { capture: true });
   };
 }
@@ -130,16 +147,54 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The running context with the capture worklet loaded; fails with a clear text when the context cannot start. */
-export async function runningContextForCapture(): Promise<AudioContext> {
+/** The context a capture runs in, running until the capture lets go of it. */
+export interface CaptureContext {
+  readonly audio: AudioContext;
+  /** The capture no longer needs the context; once no capture holds it, it rests. Releasing twice does nothing. */
+  release(): void;
+}
+
+function rest(audio: AudioContext): void {
+  if (audio.state !== 'running') return;
+  const suspending: Promise<void> = audio.suspend().then(
+    () => undefined,
+    // A context that will not rest only keeps running, as it did before.
+    () => undefined,
+  );
+  resting = suspending;
+  void suspending.then(() => {
+    if (resting === suspending) resting = null;
+  });
+}
+
+/**
+ * The running context with the capture worklet loaded, held running for one capture; fails with a clear text when the
+ * context cannot start.
+ */
+export async function holdContextForCapture(): Promise<CaptureContext> {
   const audio = currentContext();
-  if (audio.state !== 'running') {
-    await Promise.race([audio.resume(), delay(contextStartLimitMs)]);
-    // `state` changes behind TypeScript's back once resume() has settled.
-    if ((audio.state as AudioContextState) !== 'running') {
-      throw new Error(`The audio context did not start (it is ${audio.state}); audio starts with a tap on the page`);
+  // Held at once, so that a capture ending meanwhile does not put the context to rest under this one.
+  captureHolds++;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    captureHolds--;
+    if (captureHolds === 0) rest(audio);
+  };
+  try {
+    await resting;
+    if (audio.state !== 'running') {
+      await Promise.race([audio.resume(), delay(contextStartLimitMs)]);
+      // `state` changes behind TypeScript's back once resume() has settled.
+      if ((audio.state as AudioContextState) !== 'running') {
+        throw new Error(`The audio context did not start (it is ${audio.state}); audio starts with a tap on the page`);
+      }
     }
+    await loadCaptureWorklet(audio);
+  } catch (error) {
+    release();
+    throw error;
   }
-  await loadCaptureWorklet(audio);
-  return audio;
+  return { audio, release };
 }

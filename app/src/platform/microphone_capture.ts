@@ -1,7 +1,7 @@
 // Raw capture from the microphone: getUserMedia for one mono track with the browser's voice processing off (the
 // recogniser wants the voice as it is), fed into an AudioWorklet that is connected the moment the track exists, since
 // the device runs from the moment it opens and audio before the connection is lost.
-import { captureProcessorName, runningContextForCapture } from './audio_context.ts';
+import { captureProcessorName, holdContextForCapture, type CaptureContext } from './audio_context.ts';
 import { Resampler } from './resampler.ts';
 
 // How long a stop waits for the audio thread's last samples; it answers within a few milliseconds while it runs.
@@ -67,25 +67,31 @@ export const startMicrophoneCapture: StartCapture = async (format, callbacks, si
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new CaptureError('unavailable', 'This browser cannot record from a microphone (no getUserMedia; is the page served over https?)');
   }
-  let audio: AudioContext;
+  let context: CaptureContext;
   try {
     // The worklet is loaded before the device is opened, so that no time passes between opening and connecting.
-    audio = await runningContextForCapture();
+    context = await holdContextForCapture();
   } catch (error) {
     throw new CaptureError('unavailable', error instanceof Error ? error.message : String(error));
   }
-  if (signal.aborted) throw cancelled();
+  const { audio } = context;
+  if (signal.aborted) {
+    context.release();
+    throw cancelled();
+  }
 
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints });
   } catch (error) {
+    context.release();
     throw describeMediaError(error);
   }
   const tracks = stream.getAudioTracks();
   const releaseTracks = () => stream.getTracks().forEach((track) => track.stop());
   if (signal.aborted) {
     releaseTracks();
+    context.release();
     throw cancelled();
   }
 
@@ -110,25 +116,42 @@ export const startMicrophoneCapture: StartCapture = async (format, callbacks, si
     capture.connect(audio.destination);
   } catch (error) {
     releaseTracks();
+    context.release();
     throw new CaptureError('unavailable', `The audio capture could not be set up: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= new Promise<void>((resolve) => {
+      let flushed = false;
+      let endLimit: ReturnType<typeof setTimeout> | undefined;
+      // The last samples are in hand: the stop is done.
       const finish = () => {
-        clearTimeout(limit);
-        capture.port.onmessage = null;
+        if (flushed) return;
+        flushed = true;
+        clearTimeout(flushLimit);
+        endLimit = setTimeout(letGo, flushLimitMs);
         resolve();
       };
-      const limit = setTimeout(finish, flushLimitMs);
-      capture.port.onmessage = (event: MessageEvent<Int16Array | 'flushed'>) => {
+      // The processor has ended on the audio thread. Until then the context keeps the node, and an open port stays
+      // alive with it for as long as the page; so the node stays connected (and the context running) until it has.
+      const letGo = () => {
+        clearTimeout(endLimit);
+        capture.port.onmessage = null;
+        capture.port.close();
+        capture.disconnect();
+        context.release();
+      };
+      const flushLimit = setTimeout(finish, flushLimitMs);
+      capture.port.onmessage = (event: MessageEvent<Int16Array | 'flushed' | 'ended'>) => {
         if (event.data === 'flushed') finish();
-        else callbacks.onSamples(event.data);
+        else if (event.data === 'ended') {
+          finish();
+          letGo();
+        } else if (!flushed) callbacks.onSamples(event.data);
       };
       capture.port.postMessage('flush');
       source.disconnect();
-      capture.disconnect();
       for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
       releaseTracks();
     });

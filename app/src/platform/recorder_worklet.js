@@ -1,7 +1,8 @@
 /* global AudioWorkletProcessor, registerProcessor, sampleRate */
 // Runs on the audio rendering thread: turns the captured samples (mono) into the file's 16-bit samples at its rate as
 // they come, and hands them to the main thread in batches of about 100 ms, so that the main thread neither resamples
-// nor wakes at every 128-frame quantum. "flush" hands over the rest, answers "flushed" and ends the capture.
+// nor wakes at every 128-frame quantum. "flush" hands over the rest, answers "flushed" and ends the capture; the
+// processor then ends at its next quantum and says "ended", after which the node can be let go.
 import { Pcm16Encoder } from './wav.ts';
 
 class PcmCaptureProcessor extends AudioWorkletProcessor {
@@ -42,7 +43,10 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
   }
 
   process(inputs) {
-    if (this.closed) return false;
+    if (this.closed) {
+      this.port.postMessage('ended');
+      return false;
+    }
     const channel = inputs[0] && inputs[0][0];
     if (channel) this.keep(this.encoder.push(channel));
     return true;

@@ -16,7 +16,7 @@ import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
-import { onlineOnlyText, recordingProgressPerSecond, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { onlineOnlyText, progressPerSecondOf, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
@@ -173,11 +173,6 @@ const HintBubble = memo(function HintBubble() {
     </div>
   );
 });
-
-/** The arc grows by itself at the countdown's rate while a recording runs. */
-function progressPerSecondOf(status: ScreenStatus): number {
-  return status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0;
-}
 
 /** The record button; on each tick of a recording it alone follows the progress, and with the screen otherwise. */
 const RecordButton = memo(function RecordButton(props: { state: _HomePageState; status: ScreenStatus; progress: number }) {

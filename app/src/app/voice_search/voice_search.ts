@@ -20,6 +20,12 @@ export const countdownTickMs = 15;
 export const progressStepPerTick = 0.005;
 /** How fast a recording's progress grows while the countdown runs on time. */
 export const recordingProgressPerSecond = (progressStepPerTick * 1000) / countdownTickMs;
+
+/** How fast a screen's record button lets its arc grow by itself: at the countdown's rate while a recording runs. */
+export function progressPerSecondOf(status: ScreenStatus): number {
+  return status === ScreenStatus.RECORDING ? recordingProgressPerSecond : 0;
+}
+
 export const startVibration = { durationMs: 300, amplitude: 255 } as const;
 /** A vibration service that has not said by then whether there is a vibrator is taken to have none. */
 export const vibratorAnswerLimitMs = 100;

@@ -13,6 +13,9 @@ import { WordSingleArgs } from '../../constants/screen_arguments.ts';
 import { Meaning } from '../home/model/meaning.ts';
 import { IsReadingState } from './word_single_page.tsx';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
+import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
+import { arcResyncDriftMs } from './widgets/play_button.tsx';
+import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү?';
@@ -561,6 +564,19 @@ describe('the word screen’s voice search, state by state', () => {
     await row.arrange();
     await row.act();
     expect(seen()).toMatchObject(row.expected);
+  });
+
+  it('fills the arc by 0.005 a tick, growing by itself at the countdown’s pace, and empties it when the recording ends', async () => {
+    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    await openWordPage();
+    platform.service.answer = 'hold';
+    await recording();
+    await platform.countdowns.tick(100);
+    expect(arcRuns()).toBe(true);
+    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
+    await tap();
+    expect(drawnArcProgress()).toBeNull();
   });
 
   it('only one word screen is ever on the stack: closing after a search in place goes straight home', async () => {

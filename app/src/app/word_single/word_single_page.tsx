@@ -20,7 +20,7 @@ import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 import type { Meaning } from '../home/model/meaning.ts';
 import { HasInternetState } from '../home/home_page.tsx';
-import { failureText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { failureText, progressPerSecondOf, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { PlayButton, type PlayButtonIconProps } from './widgets/play_button.tsx';
 import { Meaning_single } from './widgets/meaning_single.tsx';
@@ -320,6 +320,8 @@ export function WordSinglePage() {
                 iconSize={recordButtonIconSize}
                 areaSize={recordButtonAreaSize}
                 progress={state._progress}
+                // The arc grows by itself between ticks, so a tick that keeps to the countdown's pace leaves it be.
+                progressPerSecond={progressPerSecondOf(state._status)}
                 showProgress={true}
                 onPressed={search.onPressed}
                 onLongPressed={search.onLongPressed}
