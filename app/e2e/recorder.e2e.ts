@@ -162,9 +162,13 @@ test('leaves nothing of a finished recording for the page to keep: its source no
   }, recordings);
   const cdp = await page.context().newCDPSession(page);
   await expect
-    .poll(async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return page.evaluate(() => [...window.collectedAudio].sort());
-    })
+    .poll(
+      async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return page.evaluate(() => [...window.collectedAudio].sort());
+      },
+      // The audio rests a moment after the last recording.
+      { timeout: 10_000 },
+    )
     .toEqual([...Array(recordings).fill('node'), ...Array(recordings).fill('port'), ...Array(recordings).fill('source')]);
 });

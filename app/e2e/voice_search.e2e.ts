@@ -205,7 +205,7 @@ test('searches, a read-aloud and the way back home leave no recording\'s audio n
         await cdp.send('HeapProfiler.collectGarbage');
         return page.evaluate(() => window.collectedAudio.length);
       },
-      // The app lets its audio rest a moment after the last press.
+      // The audio rests a moment after the last press.
       { timeout: 10_000 },
     )
     .toBe(searches);

@@ -120,24 +120,47 @@ describe('unlocking audio inside the user’s gesture', () => {
 });
 
 describe('the context between captures', () => {
-  it('rests once the last capture holding it lets go, and runs again for the next capture', async () => {
+  // Timers only: the fake context's promises settle at once.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+  const idleMs = 2000;
+  const suspensions = () => journal.filter((entry) => entry === 'suspend').length;
+
+  it('rests once no capture has held it for two seconds, and runs again for the next capture', async () => {
     const { holdContextForCapture } = await import('./audio_context.ts');
     const first = await holdContextForCapture();
     const second = await holdContextForCapture();
     first.release();
     first.release();
-    expect(journal).not.toContain('suspend');
+    await vi.advanceTimersByTimeAsync(idleMs);
+    expect(suspensions()).toBe(0);
     second.release();
-    expect(journal.filter((entry) => entry === 'suspend')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(idleMs - 1);
+    expect(suspensions()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(suspensions()).toBe(1);
     suspended();
     const third = await holdContextForCapture();
     expect(third.audio.state).toBe('running');
     expect(journal.slice(journal.indexOf('suspend'))).toEqual(['suspend', 'resume']);
   });
 
+  it('does not rest under a capture that starts within the two seconds', async () => {
+    const { holdContextForCapture } = await import('./audio_context.ts');
+    (await holdContextForCapture()).release();
+    await vi.advanceTimersByTimeAsync(idleMs / 2);
+    const next = await holdContextForCapture();
+    await vi.advanceTimersByTimeAsync(idleMs * 2);
+    expect(suspensions()).toBe(0);
+    next.release();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    expect(suspensions()).toBe(1);
+  });
+
   it('lets a capture that starts while the context is being put to rest wait for it, then runs it again', async () => {
     const { holdContextForCapture } = await import('./audio_context.ts');
     (await holdContextForCapture()).release();
+    await vi.advanceTimersByTimeAsync(idleMs);
     // The context still reads "running" until its suspension takes effect.
     const next = holdContextForCapture();
     await Promise.resolve();
@@ -151,36 +174,35 @@ describe('the context between captures', () => {
     const { holdContextForCapture, installAudioUnlock } = await import('./audio_context.ts');
     uninstall = installAudioUnlock(document);
     (await holdContextForCapture()).release();
+    await vi.advanceTimersByTimeAsync(idleMs);
     journal.length = 0;
     document.dispatchEvent(new Event('pointerdown'));
     expect(journal[0]).toBe('resume');
   });
 
-  it('rests again a moment after a press that starts no capture, and not under a capture that a press started', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('rests again two seconds after the last press that starts no capture, and not under one that a press started', async () => {
     const { holdContextForCapture, installAudioUnlock } = await import('./audio_context.ts');
     uninstall = installAudioUnlock(document);
     document.dispatchEvent(new Event('pointerdown'));
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(idleMs - 1);
     document.dispatchEvent(new Event('keydown'));
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(journal).not.toContain('suspend');
+    await vi.advanceTimersByTimeAsync(idleMs - 1);
+    expect(suspensions()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(journal.filter((entry) => entry === 'suspend')).toHaveLength(1);
+    expect(suspensions()).toBe(1);
     suspended();
 
     journal.length = 0;
     document.dispatchEvent(new Event('pointerdown'));
     const capture = await holdContextForCapture();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(journal).not.toContain('suspend');
+    await vi.advanceTimersByTimeAsync(idleMs * 3);
+    expect(suspensions()).toBe(0);
     capture.release();
-    expect(journal).toContain('suspend');
-    vi.useRealTimers();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    expect(suspensions()).toBe(1);
   });
 
   it('does not stay held by a capture whose context could not start', async () => {
-    vi.useFakeTimers();
     let starts = true;
     vi.stubGlobal(
       'AudioContext',
@@ -197,7 +219,7 @@ describe('the context between captures', () => {
     expect(await refused).toBe('refused');
     starts = true;
     (await holdContextForCapture()).release();
-    expect(journal).toContain('suspend');
-    vi.useRealTimers();
+    await vi.advanceTimersByTimeAsync(idleMs);
+    expect(suspensions()).toBe(1);
   });
 });

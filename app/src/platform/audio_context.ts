@@ -22,9 +22,18 @@ let playbackUnlocked = false;
 let captureHolds = 0;
 /** The suspension asked for when the last capture let go, until it has taken effect. */
 let resting: Promise<void> | null = null;
-// Every press resumes the context, in case it starts a capture; one that starts none lets it rest again after this.
-const restAfterPressMs = 2000;
-let restAfterPress: ReturnType<typeof setTimeout> | null = null;
+// The context rests once no capture has held it, and no press has come, for this long: a press resumes it in case it
+// starts a capture, and the work of suspending stays out of the end of a recording and its reply.
+const idleBeforeRestMs = 2000;
+let restTimer: ReturnType<typeof setTimeout> | null = null;
+
+function restWhenIdle(audio: AudioContext): void {
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = setTimeout(() => {
+    restTimer = null;
+    if (captureHolds === 0) rest(audio);
+  }, idleBeforeRestMs);
+}
 
 function currentContext(): AudioContext {
   if (!context || context.state === 'closed') {
@@ -89,11 +98,7 @@ export function unlockAudioInGesture(): void {
     // Resuming can only succeed inside the gesture; a refusal here is retried by the next press or by "record".
     audio.resume().catch(() => undefined);
   }
-  if (restAfterPress !== null) clearTimeout(restAfterPress);
-  restAfterPress = setTimeout(() => {
-    restAfterPress = null;
-    if (captureHolds === 0) rest(audio);
-  }, restAfterPressMs);
+  restWhenIdle(audio);
   loadCaptureWorklet(audio).catch(() => undefined);
   unlockPlayback(audio);
 }
@@ -137,8 +142,8 @@ export function installAudioUnlock(target: Document): () => void {
   const cancelPreparing = prepareWhenIdle();
   return () => {
     cancelPreparing();
-    if (restAfterPress !== null) clearTimeout(restAfterPress);
-    restAfterPress = null;
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = null;
     for (const type of gestureEvents) target.removeEventListener(type, onGesture, { capture: true });
   };
 }
@@ -150,7 +155,7 @@ function delay(ms: number): Promise<void> {
 /** The context a capture runs in, running until the capture lets go of it. */
 export interface CaptureContext {
   readonly audio: AudioContext;
-  /** The capture no longer needs the context; once no capture holds it, it rests. Releasing twice does nothing. */
+  /** The capture no longer needs the context, which rests once none has held it for a moment. Releasing twice does nothing. */
   release(): void;
 }
 
@@ -180,7 +185,7 @@ export async function holdContextForCapture(): Promise<CaptureContext> {
     if (released) return;
     released = true;
     captureHolds--;
-    if (captureHolds === 0) rest(audio);
+    if (captureHolds === 0) restWhenIdle(audio);
   };
   try {
     await resting;
