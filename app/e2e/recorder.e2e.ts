@@ -1,6 +1,7 @@
 // The browser's recorder driven through the audio channel, in Chromium with a fake microphone playing a spoken word.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { watchAudioCollection } from './support/audio_collection.ts';
 import { openHarness } from './support/harness.ts';
 import { launchWithFakeMicrophone, spokenWordPath } from './support/fake_microphone.ts';
 import { bestEnvelopeMatch, energyEnvelope, readWav } from './support/wav_analysis.ts';
@@ -12,8 +13,6 @@ type ChannelModule = typeof import('../src/platform/method_channel.ts');
 declare global {
   interface Window {
     openedTracks: MediaStreamTrack[];
-    /** What of each recording's audio graph the browser has collected, by kind. */
-    collectedAudio: string[];
   }
 }
 
@@ -133,23 +132,8 @@ test('ends a recording that is never stopped after 10 seconds, releasing the mic
 test('leaves nothing of a finished recording for the page to keep: its source node, capture node and message port are collected', async () => {
   const page = await recorderPage();
   const recordings = 3;
+  await page.evaluate(watchAudioCollection);
   await page.evaluate(async (count) => {
-    window.collectedAudio = [];
-    const collected = new FinalizationRegistry<string>((kind) => window.collectedAudio.push(kind));
-    const createSource = AudioContext.prototype.createMediaStreamSource;
-    AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
-      const source = createSource.call(this, stream);
-      collected.register(source, 'source');
-      return source;
-    };
-    const WorkletNode = window.AudioWorkletNode;
-    window.AudioWorkletNode = class extends WorkletNode {
-      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
-        super(...args);
-        collected.register(this.port, 'port');
-        collected.register(this, 'node');
-      }
-    };
     const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as AudioRecorderModule;
     const recorder = new AudioRecorder();
     for (let made = 0; made < count; made++) {

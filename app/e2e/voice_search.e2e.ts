@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { leadingSilenceMs, spokenWordFile, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
@@ -162,27 +163,12 @@ test('tap, then tap a second later: about one second goes out, and the word open
   expect(leadingSilenceMs).toBeLessThan(500);
 });
 
-declare global {
-  interface Window {
-    /** What of each recording's audio graph the browser has collected, by kind. */
-    collectedAudio: string[];
-  }
-}
 
 test('searches, a read-aloud and the way back home leave no recording\'s audio nodes for the page to keep', async () => {
   const searches = 2;
   context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL });
   await context.grantPermissions(['microphone'], { origin: baseURL });
-  await context.addInitScript(() => {
-    window.collectedAudio = [];
-    const collected = new FinalizationRegistry<string>((kind) => window.collectedAudio.push(kind));
-    const createSource = AudioContext.prototype.createMediaStreamSource;
-    AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
-      const source = createSource.call(this, stream);
-      collected.register(source, 'source');
-      return source;
-    };
-  });
+  await context.addInitScript(watchAudioCollection);
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => document.querySelector('.play-button') !== null);
@@ -203,7 +189,7 @@ test('searches, a read-aloud and the way back home leave no recording\'s audio n
     .poll(
       async () => {
         await cdp.send('HeapProfiler.collectGarbage');
-        return page.evaluate(() => window.collectedAudio.length);
+        return page.evaluate(() => window.collectedAudio.filter((kind) => kind === 'source').length);
       },
       // The audio rests a moment after the last press.
       { timeout: 10_000 },
