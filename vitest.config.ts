@@ -16,6 +16,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'app-build',
+          root: 'app',
+          include: ['build/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'service',
           root: 'service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

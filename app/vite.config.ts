@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeadersPlugin } from './build/security_headers.ts';
 import { fontPreloadPlugin } from './build/font_preload.ts';
+import { compileHintsPlugin } from './build/compile_hints.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => ({
     preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] }),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
     fontPreloadPlugin('mongolian-script'),
+    compileHintsPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -37,7 +39,9 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
-  build: { target: 'es2022' },
+  // The modulepreload polyfill runs at every start; a browser without modulepreload (Safari before 17) still loads
+  // the word screen's chunk on import, only without fetching its imports ahead.
+  build: { target: 'es2022', modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 }));
