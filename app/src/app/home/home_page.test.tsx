@@ -10,6 +10,7 @@ import { setKToken } from '../../constants/config.ts';
 import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
+import { diffedDuring } from '../../test/render_count.ts';
 import { arcResyncDriftMs } from '../word_single/widgets/play_button.tsx';
 import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
@@ -313,7 +314,9 @@ describe('the voice search', () => {
     await startApp();
     platform.service.answer = 'hold';
     await recording();
-    await platform.countdowns.tick(100);
+    await platform.countdowns.tick(1);
+    // Once the arc shows, a tick draws nothing again: the new progress goes to the arc alone.
+    expect(await diffedDuring(() => platform.countdowns.tick(99))).toBe(0);
     // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
     expect(arcRuns()).toBe(true);
     expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);

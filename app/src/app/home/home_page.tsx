@@ -1,8 +1,7 @@
-import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
-import { CircleIcon, HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
+import { HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
 import type { NavigatorHandle } from '../../platform/navigator.tsx';
 import type { CountdownSubscription } from '../../platform/countdown.ts';
 import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
@@ -15,9 +14,9 @@ import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
-import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
-import { onlineOnlyText, progressPerSecondOf, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
+import { RecordButton, updateProgressOf } from '../voice_search/record_button.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import appIcon from '../../../assets/images/src/app-icon.svg';
@@ -90,9 +89,7 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
 
   // The progress shows only in the record button, and the rest of the screen stands still through a recording.
   updateProgress(change: () => void): void {
-    if (!this._drawProgress || !this.mounted) return this.update(change);
-    change();
-    this._drawProgress();
+    updateProgressOf(this, change);
   }
 
   _start(): Promise<void> {
@@ -121,8 +118,6 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
     this.search.dispose();
   }
 }
-
-const RecordIcon = (props: PlayButtonIconProps) => <CircleIcon size={props.size} style={{ color: props.color }} />;
 
 // The page under the overlay: it does not change during a search, so ticks skip it.
 const HomeContent = memo(function HomeContent(props: { navigator: NavigatorHandle; covered: boolean }) {
@@ -174,40 +169,6 @@ const HintBubble = memo(function HintBubble() {
   );
 });
 
-/** The record button; on each tick of a recording it alone follows the progress, and with the screen otherwise. */
-const RecordButton = memo(function RecordButton(props: { state: _HomePageState; status: ScreenStatus; progress: number }) {
-  const { state } = props;
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const follower = useMemo(() => new ArcFollower(), []);
-  useLayoutEffect(() => {
-    // While the arc is shown and stays shown, a new progress only moves it; otherwise the button is drawn again.
-    state._drawProgress = () => {
-      if (follower.follows(state._progress)) follower.set(state._progress, progressPerSecondOf(state._status));
-      else redraw(undefined);
-    };
-    return () => {
-      state._drawProgress = null;
-    };
-  }, [state, follower]);
-  const { search } = state;
-  if (state._status === ScreenStatus.PROCESSING) return <span />;
-  return (
-    <PlayButton
-      color={recordButtonColor}
-      icon={RecordIcon}
-      iconSize={recordButtonIconSize}
-      areaSize={recordButtonAreaSize}
-      progress={state._progress}
-      progressPerSecond={progressPerSecondOf(state._status)}
-      follower={follower}
-      showProgress={true}
-      onPressed={search.onPressed}
-      onLongPressed={search.onLongPressed}
-      onLongPressUp={search.onLongPressUp}
-    />
-  );
-});
-
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
   state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
@@ -219,7 +180,14 @@ export function HomePage() {
       <div class="home-controls">
         {state._showHint && <HintBubble />}
         <div class="record-area">
-          <RecordButton state={state} status={state._status} progress={state._progress} />
+          <RecordButton
+            screen={state}
+            status={state._status}
+            progress={state._progress}
+            color={recordButtonColor}
+            iconSize={recordButtonIconSize}
+            areaSize={recordButtonAreaSize}
+          />
         </div>
       </div>
     </div>

@@ -14,6 +14,7 @@ import { Meaning } from '../home/model/meaning.ts';
 import { IsReadingState } from './word_single_page.tsx';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
+import { diffedDuring } from '../../test/render_count.ts';
 import { arcResyncDriftMs } from './widgets/play_button.tsx';
 import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
@@ -572,7 +573,9 @@ describe('the word screen’s voice search, state by state', () => {
     await openWordPage();
     platform.service.answer = 'hold';
     await recording();
-    await platform.countdowns.tick(100);
+    await platform.countdowns.tick(1);
+    // Once the arc shows, a tick draws nothing again: the new progress goes to the arc alone.
+    expect(await diffedDuring(() => platform.countdowns.tick(99))).toBe(0);
     expect(arcRuns()).toBe(true);
     expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
     await tap();

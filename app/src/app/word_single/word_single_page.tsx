@@ -4,7 +4,7 @@ import { memo } from '../../platform/memo.ts';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
-import { CircleIcon, SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
+import { SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
 import { createAudioPlayer, PlayerState, type AudioPlayer, type PlayerSubscription } from '../../platform/audio_player.ts';
 import type { CountdownSubscription } from '../../platform/countdown.ts';
 import { showAnimatedDialog, type OpenDialog } from '../../platform/animated_dialog.tsx';
@@ -20,9 +20,9 @@ import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 import type { Meaning } from '../home/model/meaning.ts';
 import { HasInternetState } from '../home/home_page.tsx';
-import { failureText, progressPerSecondOf, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { failureText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
-import { PlayButton, type PlayButtonIconProps } from './widgets/play_button.tsx';
+import { RecordButton, updateProgressOf } from '../voice_search/record_button.tsx';
 import { Meaning_single } from './widgets/meaning_single.tsx';
 import { SynthesizeModel } from './models/synthesize_model.ts';
 
@@ -89,6 +89,14 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
 
   update(change: () => void): void {
     this.setState(change);
+  }
+
+  /** Shows a new progress in the record button alone; set while the button is shown. */
+  _drawProgress: (() => void) | null = null;
+
+  // A tick moves the record button's arc and nothing else on the screen.
+  updateProgress(change: () => void): void {
+    updateProgressOf(this, change);
   }
 
   _start(): Promise<void> {
@@ -227,8 +235,6 @@ function CorrectionDialog(props: { editText: TextEditingController; onSubmit: ()
   );
 }
 
-const RecordIcon = (props: PlayButtonIconProps) => <CircleIcon size={props.size} style={{ color: props.color }} />;
-
 // The list and the not-found view change only with a new result, so the countdown's ticks skip them.
 const MeaningArea = memo(function MeaningArea(props: { meaning: Meaning[] | null; player: AudioPlayer; resultNumber: number }) {
   const { meaning, player } = props;
@@ -293,7 +299,7 @@ export function WordSinglePage() {
   const state = useScreenState(() => new _WordSinglePage());
   state._hasInternet = useWatchNotifier(HasInternetState).HasInternet;
   state.takeArguments(state.context.route.settings.arguments);
-  const { search, _args: args } = state;
+  const { _args: args } = state;
   const searching = state._status !== ScreenStatus.NONE;
   return (
     <SnackBarScope queue={state.snackBars}>
@@ -311,23 +317,14 @@ export function WordSinglePage() {
         <div class="word-controls">
           <SnackBarHost queue={state.snackBars} />
           <div class="word-record-area">
-            {state._status === ScreenStatus.PROCESSING ? (
-              <span />
-            ) : (
-              <PlayButton
-                color={recordButtonColor}
-                icon={RecordIcon}
-                iconSize={recordButtonIconSize}
-                areaSize={recordButtonAreaSize}
-                progress={state._progress}
-                // The arc grows by itself between ticks, so a tick that keeps to the countdown's pace leaves it be.
-                progressPerSecond={progressPerSecondOf(state._status)}
-                showProgress={true}
-                onPressed={search.onPressed}
-                onLongPressed={search.onLongPressed}
-                onLongPressUp={search.onLongPressUp}
-              />
-            )}
+            <RecordButton
+              screen={state}
+              status={state._status}
+              progress={state._progress}
+              color={recordButtonColor}
+              iconSize={recordButtonIconSize}
+              areaSize={recordButtonAreaSize}
+            />
           </div>
         </div>
       </div>
