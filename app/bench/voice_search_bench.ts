@@ -2,6 +2,7 @@
 //  - main-thread work per countdown tick with the CPU slowed 4x: all the page's main-thread work while a recording
 //    runs (the recorder's, the animations' and the ticks' own), divided by the ticks counted; and the long tasks from
 //    the press to the recording's end;
+//    beside it, what a 15 ms timer that does nothing costs on the same machine, the floor under that figure;
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
 import type { Page } from '@playwright/test';
@@ -158,6 +159,38 @@ async function bench({ origin, launch }: SpokenWordStack) {
     return { totals, ticks, longTasks };
   };
 
+  /**
+   * What a 15 ms timer that does nothing costs this browser on this machine, CPU 4x: the floor under the figure per
+   * tick, which the machine sets (timer dispatch and the throttling itself) and no app can go below.
+   */
+  const emptyTimerMs = async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.setContent('<p>a page with nothing on it</p>');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value * 1000;
+    const ticks = recordingMs / countdownTickMs;
+    const before = await taskMs();
+    await page.evaluate(
+      ([count, periodMs]) =>
+        new Promise<void>((resolve) => {
+          let ticked = 0;
+          const timer = setInterval(() => {
+            if (++ticked < count) return;
+            clearInterval(timer);
+            resolve();
+          }, periodMs);
+        }),
+      [ticks, countdownTickMs],
+    );
+    const perTick = ((await taskMs()) - before) / ticks;
+    await context.close();
+    return perTick;
+  };
+
+  const floorMs = await emptyTimerMs();
   const withTicks = await measureRecordings(false);
   const withoutTicks = await measureRecordings(true);
   const perTick = (name: string) => withTicks.totals[name] / withTicks.ticks;
@@ -172,6 +205,12 @@ async function bench({ origin, launch }: SpokenWordStack) {
       `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
   );
   await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
+  await reportFigure({
+    name: 'Voice search: the same for an empty 15 ms timer, CPU 4x',
+    value: floorMs,
+    unit: 'ms',
+    note: "this machine's floor: an empty page's timer that does nothing",
+  });
   await reportFigure({
     name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
     value: longOnes(withTicks.longTasks),

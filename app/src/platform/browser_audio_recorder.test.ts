@@ -44,11 +44,11 @@ class FakeMicrophone {
     this.held.push(...this.batches(seconds));
   }
 
-  /** Samples at 16 kHz in batches of 100 ms, as the audio thread hands them over. */
+  /** Samples at 16 kHz in batches of 200 ms, as the audio thread hands them over. */
   private batches(seconds: number): Int16Array[] {
     const samples = Math.round(seconds * 16_000);
     const batches: Int16Array[] = [];
-    for (let sent = 0; sent < samples; sent += 1600) batches.push(new Int16Array(Math.min(1600, samples - sent)).fill(8192));
+    for (let sent = 0; sent < samples; sent += 3200) batches.push(new Int16Array(Math.min(3200, samples - sent)).fill(8192));
     return batches;
   }
 }

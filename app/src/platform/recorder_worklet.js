@@ -1,6 +1,6 @@
 /* global AudioWorkletProcessor, registerProcessor, sampleRate */
 // Runs on the audio rendering thread: turns the captured samples (mono) into the file's 16-bit samples at its rate as
-// they come, and hands them to the main thread in batches of about 100 ms, so that the main thread neither resamples
+// they come, and hands them to the main thread in batches of about 200 ms, so that the main thread neither resamples
 // nor wakes at every 128-frame quantum. "flush" hands over the rest, answers "flushed" and ends the capture; the
 // processor then ends at its next quantum and says "ended", after which the node can be let go.
 import { Pcm16Encoder } from './wav.ts';
@@ -10,7 +10,7 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
     super();
     const { outputRateHz, maxInputFrames } = options.processorOptions;
     this.encoder = new Pcm16Encoder(sampleRate, outputRateHz, maxInputFrames);
-    this.batchSamples = Math.round(outputRateHz / 10);
+    this.batchSamples = Math.round(outputRateHz / 5);
     this.batch = new Int16Array(this.batchSamples);
     this.filled = 0;
     this.closed = false;
