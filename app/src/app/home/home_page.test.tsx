@@ -11,6 +11,7 @@ import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
+import { AppBar } from '../../platform/app_bar.tsx';
 import { arcResyncDriftMs } from '../word_single/widgets/play_button.tsx';
 import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
@@ -326,6 +327,23 @@ describe('the voice search', () => {
     expect(request.url).toBe('/api/belunor_toli/convert');
     expect(request.headers).toEqual({ 'Content-Type': 'audio/wav', token: 'key-1' });
     expect([...request.body]).toEqual([...platform.recorder.stopAnswer!]);
+  });
+
+  it('draws the page under the overlay once: a search only makes it inert and back', async () => {
+    await startApp();
+    platform.service.answer = 'hold';
+    const content = () => document.querySelector('.home-content')!;
+    const appBars = await diffedDuring(
+      async () => {
+        await recording();
+        expect(content().hasAttribute('inert')).toBe(true);
+        await platform.countdowns.tick(40);
+        await tap();
+        expect(seen().overlay).toBe(processingText);
+      },
+      (vnode) => vnode.type === AppBar,
+    );
+    expect(appBars).toBe(0);
   });
 
   it('hides the hint for good with the first recording, and empties the arc on every return to idle', async () => {

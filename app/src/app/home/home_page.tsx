@@ -119,34 +119,41 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
   }
 }
 
-// The page under the overlay: it does not change during a search, so ticks skip it.
-const HomeContent = memo(function HomeContent(props: { navigator: NavigatorHandle; covered: boolean }) {
-  const { navigator } = props;
+// The page under the overlay. A search only makes it inert and back, so that toggle redraws the one element and the
+// page itself is drawn once.
+function HomeContent(props: { navigator: NavigatorHandle; covered: boolean }) {
   return (
     <div class="home-content" inert={props.covered}>
-      <Scaffold
-        class="home-page"
-        appBar={
-          <AppBar
-            title={<img src={appIcon} width={34} height={34} alt="Belunor Toli" />}
-            leading={
-              <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed(aboutPageRoute)}>
-                <InfoOutlineIcon class="muted-icon" />
-              </IconButton>
-            }
-            actions={
-              <IconButton label="Заавар" tooltip="Заавар" onClick={() => navigator.pushNamed(instructionPageRoute)}>
-                <HelpOutlineIcon size={24} class="muted-icon" />
-              </IconButton>
-            }
-          />
-        }
-      >
-        <div class="home-title">
-          <MongolianText text="ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ" class="home-title-script" />
-        </div>
-      </Scaffold>
+      <HomePageBody navigator={props.navigator} />
     </div>
+  );
+}
+
+const HomePageBody = memo(function HomePageBody(props: { navigator: NavigatorHandle }) {
+  const { navigator } = props;
+  return (
+    <Scaffold
+      class="home-page"
+      appBar={
+        <AppBar
+          title={<img src={appIcon} width={34} height={34} alt="Belunor Toli" />}
+          leading={
+            <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed(aboutPageRoute)}>
+              <InfoOutlineIcon class="muted-icon" />
+            </IconButton>
+          }
+          actions={
+            <IconButton label="Заавар" tooltip="Заавар" onClick={() => navigator.pushNamed(instructionPageRoute)}>
+              <HelpOutlineIcon size={24} class="muted-icon" />
+            </IconButton>
+          }
+        />
+      }
+    >
+      <div class="home-title">
+        <MongolianText text="ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ" class="home-title-script" />
+      </div>
+    </Scaffold>
   );
 });
 

@@ -15,6 +15,7 @@ import { IsReadingState } from './word_single_page.tsx';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
+import { AppBar } from '../../platform/app_bar.tsx';
 import { arcResyncDriftMs } from './widgets/play_button.tsx';
 import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
@@ -580,6 +581,22 @@ describe('the word screen’s voice search, state by state', () => {
     expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
     await tap();
     expect(drawnArcProgress()).toBeNull();
+  });
+
+  it('draws the page under the overlay once: a search only makes it inert and back', async () => {
+    await openWordPage();
+    platform.service.answer = 'hold';
+    const appBars = await diffedDuring(
+      async () => {
+        await recording();
+        expect(document.querySelector('.word-content')!.hasAttribute('inert')).toBe(true);
+        await platform.countdowns.tick(40);
+        await tap();
+        expect(seen().overlay).toBe(processingText);
+      },
+      (vnode) => vnode.type === AppBar,
+    );
+    expect(appBars).toBe(0);
   });
 
   it('only one word screen is ever on the stack: closing after a search in place goes straight home', async () => {

@@ -281,17 +281,34 @@ const WordHeader = memo(function WordHeader(props: { word: string | null; isSpea
   );
 });
 
-const WordContent = memo(function WordContent(props: { state: _WordSinglePage; word: string | null; meaning: Meaning[] | null; resultNumber: number; isSpeaking: boolean; label: string; covered: boolean }) {
+// A search only makes the page under its overlay inert and back; that toggle redraws the one element.
+function WordContent(props: WordBodyProps & { covered: boolean }) {
+  const { covered, ...body } = props;
+  return (
+    <div class="word-content" inert={covered}>
+      <WordBody {...body} />
+    </div>
+  );
+}
+
+interface WordBodyProps {
+  state: _WordSinglePage;
+  word: string | null;
+  meaning: Meaning[] | null;
+  resultNumber: number;
+  isSpeaking: boolean;
+  label: string;
+}
+
+const WordBody = memo(function WordBody(props: WordBodyProps) {
   const { state } = props;
   return (
-    <div class="word-content" inert={props.covered}>
-      <Scaffold class="word-page" appBar={<AppBar title="Үгийн тайлбар" />}>
-        <WordHeader word={props.word} isSpeaking={props.isSpeaking} label={props.label} onRead={() => void state.readWord()} onCorrect={() => void state.correct()} />
-        <div class="meaning-area">
-          <MeaningArea meaning={props.meaning} player={state._player} resultNumber={props.resultNumber} />
-        </div>
-      </Scaffold>
-    </div>
+    <Scaffold class="word-page" appBar={<AppBar title="Үгийн тайлбар" />}>
+      <WordHeader word={props.word} isSpeaking={props.isSpeaking} label={props.label} onRead={() => void state.readWord()} onCorrect={() => void state.correct()} />
+      <div class="meaning-area">
+        <MeaningArea meaning={props.meaning} player={state._player} resultNumber={props.resultNumber} />
+      </div>
+    </Scaffold>
   );
 });
 
