@@ -315,9 +315,9 @@ describe('the voice search', () => {
     await startApp();
     platform.service.answer = 'hold';
     await recording();
-    await platform.countdowns.tick(1);
-    // Once the arc shows, a tick draws nothing again: the new progress goes to the arc alone.
-    expect(await diffedDuring(() => platform.countdowns.tick(99))).toBe(0);
+    // The arc is made with the recording screen, so no tick draws anything again, not even the first: the new
+    // progress goes to the arc alone.
+    expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
     // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
     expect(arcRuns()).toBe(true);
     expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);

@@ -574,9 +574,9 @@ describe('the word screen’s voice search, state by state', () => {
     await openWordPage();
     platform.service.answer = 'hold';
     await recording();
-    await platform.countdowns.tick(1);
-    // Once the arc shows, a tick draws nothing again: the new progress goes to the arc alone.
-    expect(await diffedDuring(() => platform.countdowns.tick(99))).toBe(0);
+    // The arc is made with the recording screen, so no tick draws anything again, not even the first: the new
+    // progress goes to the arc alone.
+    expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
     expect(arcRuns()).toBe(true);
     expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
     await tap();

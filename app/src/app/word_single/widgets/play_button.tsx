@@ -112,7 +112,7 @@ export const arcResyncDriftMs = 30;
 export class ArcFollower {
   /** Whether a new progress can go straight to the arc: it is shown, and stays shown at that progress. */
   follows(progress: number): boolean {
-    return this.arc !== null && clampProgress(progress) > 0;
+    return this.arc !== null && (clampProgress(progress) > 0 || this.progressPerSecond > 0);
   }
 
   progress = 0;
@@ -223,7 +223,7 @@ class Arc extends Component<ArcProps> {
   }
 }
 
-/** The faint ring, and the arc over it while the painter's sweep is more than nothing. */
+/** The faint ring, and the arc over it while the painter's sweep is more than nothing or is about to grow. */
 function Ring(props: { drawsArc: boolean; follower: ArcFollower; color: number; size: number }) {
   const painted = new _Painter(props.follower.progress, props.color).paint({ width: props.size, height: props.size });
   const { cx, cy, radius } = painted;
@@ -344,7 +344,8 @@ export function PlayButton(props: PlayButtonProps) {
   const gestures = useGestures(latest);
   const ownFollower = useMemo(() => new ArcFollower(), []);
   const follower = props.follower ?? ownFollower;
-  const drawsArc = clampProgress(props.progress) > 0;
+  // An arc that is about to run is made with the screen that starts it, not at the first tick in a frame of its own.
+  const drawsArc = clampProgress(props.progress) > 0 || (props.progressPerSecond ?? 0) > 0;
   // Set before the button is drawn, so that an arc that appears now starts at the progress given now.
   follower.progress = props.progress;
   useLayoutEffect(() => follower.set(props.progress, props.progressPerSecond ?? 0));
