@@ -110,7 +110,7 @@ export const arcResyncDriftMs = 30;
 
 /** Where the screen's progress stands, handed to the arc without drawing the button again. */
 export class ArcFollower {
-  /** Whether a new progress can go straight to the arc: it is shown, and stays shown at that progress. */
+  /** Whether a new progress can go straight to the arc: it is shown, and stays shown at that progress or rate. */
   follows(progress: number): boolean {
     return this.arc !== null && (clampProgress(progress) > 0 || this.progressPerSecond > 0);
   }
