@@ -6,6 +6,8 @@
 // none of a driver's: Playwright's utility world and injected script would be a third of the first heap, and their
 // code warms up through the session like the app's.
 //   npm run bench -w app   (builds the app first)
+// BENCH_JS_FLAGS passes flags to V8 for a diagnosis: with `--jitless` the heap holds no compiled code, so what the
+// ratio still shows is the app's own objects. The figures it prints are then not the budgeted ones.
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { DevToolsPipe, type TargetSession } from './devtools_pipe.ts';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ const pollMs = 50;
 // Longer than the longest entrance animation (a notice's, 250 ms): the protocol reports a moving element where it
 // started until its animation ends.
 const stillMs = 300;
+const jsFlags = process.env.BENCH_JS_FLAGS?.trim() ?? '';
 
 // The page's one script of the bench's own, the same in every round: it tells the bench through a protocol binding
 // when a playback of the app's own audio (a blob: address) starts and ends, without changing what the media
@@ -199,7 +202,7 @@ interface Session {
 
 /** One session in a fresh Chromium: the rounds, and the heap after the 1st, the warm one and the last. */
 async function measureSession({ origin, executablePath, workDir, chromiumArgs }: SpokenWordStack): Promise<Session> {
-  const browser = DevToolsPipe.launch(executablePath, join(workDir, 'profile'), [...chromiumArgs, '--mute-audio'], { sandbox: !runsAsRoot });
+  const browser = DevToolsPipe.launch(executablePath, join(workDir, 'profile'), [...chromiumArgs, '--mute-audio', ...(jsFlags ? [`--js-flags=${jsFlags}`] : [])], { sandbox: !runsAsRoot });
   try {
     const target = await browser.firstPage();
     const page = new ProtocolPage(target);
@@ -234,10 +237,11 @@ async function measureSession({ origin, executablePath, workDir, chromiumArgs }:
 async function bench(stack: SpokenWordStack) {
   const startedMs = Date.now();
   const { firstHeap, warmHeap, lastHeap, notices, playbacks } = await measureSession(stack);
+  const underFlags = jsFlags ? ` (V8 run with ${jsFlags})` : '';
 
   const mb = (bytes: number) => bytes / (1024 * 1024);
   console.log(
-    `memory, CPU slowed 4x: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
+    `memory, CPU slowed 4x${underFlags}: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
       `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
   );
   await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
@@ -247,9 +251,10 @@ async function bench(stack: SpokenWordStack) {
   await reportFigure({
     name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
     value: lastHeap / firstHeap,
-    budget: { max: 1.2 },
+    // Under other V8 flags it is a diagnosis, not the figure the budget is for.
+    budget: jsFlags ? undefined : { max: 1.2 },
     kind: 'ratio',
-    note: quickBench ? 'short run' : undefined,
+    note: jsFlags ? `V8 run with ${jsFlags}` : quickBench ? 'short run' : undefined,
   });
 }
 
