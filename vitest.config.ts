@@ -1,6 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Limits that hold on a machine whose every core is busy: a wait ends as soon as its event comes, so a long limit
+// costs nothing when the machine is idle, while a short one fails a sound test under load.
+const busyMachine = {
+  testTimeout: 60_000,
+  hookTimeout: 180_000,
+  expect: { poll: { timeout: 30_000 } },
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +20,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['./vitest.setup.ts'],
+          ...busyMachine,
         },
       },
       {
@@ -20,6 +29,7 @@ export default defineConfig({
           root: 'app',
           include: ['build/**/*.test.ts'],
           environment: 'node',
+          ...busyMachine,
         },
       },
       {
@@ -28,6 +38,7 @@ export default defineConfig({
           root: 'service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          ...busyMachine,
         },
       },
     ],

@@ -15,7 +15,9 @@ export default defineConfig({
   retries: 0,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
-  timeout: 60_000,
+  // Limits that hold on a machine whose every core is busy; a wait ends as soon as what it waits for shows.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     browserName: 'chromium',
@@ -40,14 +42,14 @@ export default defineConfig({
       env: { PORT: String(appPort), HOST: '127.0.0.1' },
       reuseExistingServer: false,
       stdout: 'pipe',
-      timeout: 60_000,
+      timeout: 180_000,
     },
     {
       command: `vite preview --config app/e2e/harness/vite.config.ts --port ${harnessPort} --strictPort`,
       cwd: '..',
       url: `http://127.0.0.1:${harnessPort}/e2e/harness/index.html`,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 180_000,
     },
   ],
 });

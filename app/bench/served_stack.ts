@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
-import { waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
+import { recognizerReadyLimitMs, waitForRecognizer, writeSpokenWord } from '../e2e/support/spoken_word.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 // A first start synthesizes the recogniser's templates, which takes a minute or two.
-const recognizerReadyLimitMs = 300_000;
 
 export interface ServedStack {
   origin: string;

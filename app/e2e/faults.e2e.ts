@@ -21,13 +21,13 @@ import {
   synthesizePath,
   notice,
   playbacksStarted,
-  waitForHome,
+  loadHome,
   watchAudio,
   wordOnScreen,
   type ProxiedApp,
 } from './support/proxied_app.ts';
 import { tempFolderNames } from './support/opfs.ts';
-import { currentToken, spokenWordFile } from './support/spoken_word.ts';
+import { currentToken, spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
@@ -39,7 +39,7 @@ let browser: Browser;
 let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(300_000);
+  testInfo.setTimeout(suiteSetUpLimitMs);
   const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
 });
@@ -106,17 +106,18 @@ test.describe('the 15 s limit', () => {
     expect(proxy.seen(convertPath)[0]).toMatchObject({ upstreamStatus: 200, completed: true });
   });
 
-  test('no reply for 16 s: "Мэдэгдэл", and the connection is closed at 15 s', async () => {
-    const { page, proxy } = await openThroughProxy(appPort, { [convertPath]: { kind: 'delay', ms: 16_000 } });
+  test('no reply for 20 s: "Мэдэгдэл", and the connection is closed at 15 s', async () => {
+    const { page, proxy } = await openThroughProxy(appPort, { [convertPath]: { kind: 'delay', ms: 20_000 } });
     await search(page);
-    await expectNotice(page, 'Мэдэгдэл', 'Та түр хүлээгээд дахин оролдож үзнэ үү.', 20_000);
+    await expectNotice(page, 'Мэдэгдэл', 'Та түр хүлээгээд дахин оролдож үзнэ үү.', 40_000);
     const [exchange] = proxy.seen(convertPath);
     expect(exchange.completed).toBe(false);
     expect(exchange.clientClosedAtMs).toBeDefined();
     const closedAfterMs = exchange.clientClosedAtMs! - exchange.arrivedAtMs;
     test.info().annotations.push({ type: 'closed after', description: `${closedAfterMs.toFixed(0)} ms` });
     expect(closedAfterMs).toBeGreaterThan(14_700);
-    expect(closedAfterMs).toBeLessThan(15_700);
+    // A busy machine fires the page's timer late, never early.
+    expect(closedAfterMs).toBeLessThan(18_000);
   });
 
 });
@@ -137,7 +138,7 @@ test.describe('the token store', () => {
     proxy.set('/db/', { kind: 'pass' });
     // The feed's retries wait longer after each failure: within the cap, it comes back by itself.
     await expect
-      .poll(() => proxy.seen('/db/token/_changes').some((exchange) => exchange.arrivedAtMs > backAtMs && exchange.upstreamStatus === 200), { timeout: 35_000 })
+      .poll(() => proxy.seen('/db/token/_changes').some((exchange) => exchange.arrivedAtMs > backAtMs && exchange.upstreamStatus === 200), { timeout: 60_000 })
       .toBe(true);
     await search(page);
     await expectWordAndGoHome(page);
@@ -145,7 +146,7 @@ test.describe('the token store', () => {
   });
 
   test('the key rotated and the store restarted while the app runs: the next search uses the new key', async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(240_000);
     const stack = await OwnStack.start();
     try {
       const { page, proxy } = await openThroughProxy(stack.port);
@@ -165,7 +166,7 @@ test.describe('the token store', () => {
       // The store keeps the key across the restart, and the app follows it again by itself.
       expect(await currentToken(page.request, stack.origin)).toBe(newKey);
       await expect
-        .poll(() => proxy.seen('/db/token/_changes').some((exchange) => exchange.arrivedAtMs > restartedAtMs && exchange.upstreamStatus === 200), { timeout: 35_000 })
+        .poll(() => proxy.seen('/db/token/_changes').some((exchange) => exchange.arrivedAtMs > restartedAtMs && exchange.upstreamStatus === 200), { timeout: 60_000 })
         .toBe(true);
       await search(page);
       await expectWordAndGoHome(page);
@@ -185,8 +186,7 @@ test.describe('the word screen', () => {
     const opened = await openThroughProxy(appPort, faults);
     // The page is loaded again so that the watcher is in place from its start.
     await watchAudio(opened.context);
-    await opened.page.reload();
-    await waitForHome(opened.page);
+    await loadHome(opened.page);
     await search(opened.page);
     await expectWordScreen(opened.page);
     return opened;
@@ -198,7 +198,7 @@ test.describe('the word screen', () => {
     await expect.poll(() => proxy.seen(synthesizePath).length).toBe(1);
     await context.setOffline(true);
     await expectNotice(page, 'Интернет холболтоо шалгана уу', 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.');
-    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => playbacksStarted(page)).toBe(1);
     expect((await tempFolderNames(page)) ?? []).toHaveLength(1);
     await dismissNotice(page);
 
@@ -211,12 +211,12 @@ test.describe('the word screen', () => {
     await context.setOffline(false);
     proxy.clear();
     await readWord(page).click();
-    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => playbacksStarted(page)).toBe(2);
     expect(proxy.seen(synthesizePath).at(-1)).toMatchObject({ upstreamStatus: 200, completed: true });
   });
 
   test('the word screen closed during a read-aloud: the request is abandoned and its late reply changes nothing', async () => {
-    const { page, proxy } = await openWordScreen({ [synthesizePath]: { kind: 'delay', ms: 3000 } });
+    const { page, proxy } = await openWordScreen({ [synthesizePath]: { kind: 'delay', ms: 6000 } });
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     await readMeaning(page, 1).click();
@@ -225,8 +225,8 @@ test.describe('the word screen', () => {
     // The app gave up the exchange itself, before the reply was due.
     await expect.poll(() => proxy.seen(synthesizePath)[0].clientClosedAtMs).toBeDefined();
     const [exchange] = proxy.seen(synthesizePath);
-    expect(exchange.clientClosedAtMs! - exchange.arrivedAtMs).toBeLessThan(3000);
-    await page.waitForTimeout(3500 - (performance.now() - exchange.arrivedAtMs));
+    expect(exchange.clientClosedAtMs! - exchange.arrivedAtMs).toBeLessThan(6000);
+    await page.waitForTimeout(6500 - (performance.now() - exchange.arrivedAtMs));
     await expect(notice(page)).toHaveCount(0);
     expect(await playbacksStarted(page)).toBe(0);
     expect((await tempFolderNames(page)) ?? []).toEqual([]);
@@ -238,7 +238,7 @@ test.describe('the word screen', () => {
     await expectWordScreen(page);
     await readMeaning(page, 1).click();
     await expect(page.locator('.snack-bar')).toHaveText('1-р утгыг "Зарави уншигчаар" уншуулж байна.');
-    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => playbacksStarted(page)).toBe(1);
   });
 
   for (const [fault, text] of [

@@ -109,7 +109,6 @@ test('refuses a second record while recording, and answers null to a stop with n
 });
 
 test('ends a recording that is never stopped after 10 seconds, releasing the microphone and keeping the audio', async () => {
-  test.setTimeout(60_000);
   const page = await recorderPage();
   const outcome = await page.evaluate(async () => {
     const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as AudioRecorderModule;
@@ -152,7 +151,7 @@ test('leaves nothing of a finished recording for the page to keep: its source no
         return page.evaluate(() => [...window.collectedAudio].sort());
       },
       // The audio rests a moment after the last recording.
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     .toEqual([...Array(recordings).fill('node'), ...Array(recordings).fill('port'), ...Array(recordings).fill('source')]);
 });

@@ -152,7 +152,7 @@ test('a new build is fetched in the background and used from the next start', as
             const fetched = (await cache.keys()).some((request) => request.url.includes('__WB_REVISION__=next'));
             return fetched && registration?.waiting?.state === 'installed';
           }),
-        { timeout: 20_000 },
+        { timeout: 60_000 },
       )
       .toBe(true);
 

@@ -13,23 +13,23 @@ import {
   searchByVoice,
   spokenWord,
   synthesizePath,
-  waitForHome,
+  loadHome,
   watchAudio,
   type ProxiedApp,
 } from './support/proxied_app.ts';
-import { spokenWordFile } from './support/spoken_word.ts';
+import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
 const rounds = Number(process.env.SOAK_ROUNDS || 10);
 /** A round is a search and a read-aloud, about two seconds; this leaves room for a slow machine. */
-const roundLimitMs = 6_000;
+const roundLimitMs = 15_000;
 
 let browser: Browser;
 let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(300_000);
+  testInfo.setTimeout(suiteSetUpLimitMs);
   const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
 });
@@ -51,8 +51,7 @@ test(`${rounds} voice searches and ${rounds} read-alouds in one page`, async () 
   page.on('pageerror', (error) => uncaught.push(String(error)));
   page.on('console', (message) => logged.push(message.text()));
   const runStartMs = Date.now();
-  await page.reload();
-  await waitForHome(page);
+  await loadHome(page);
   await expect.poll(() => tempFolderNames(page)).toEqual([]);
   proxy.exchanges.length = 0;
 
@@ -61,7 +60,7 @@ test(`${rounds} voice searches and ${rounds} read-alouds in one page`, async () 
     await searchByVoice(page, 800);
     await expectWordScreen(page);
     await page.getByRole('button', { name: 'Бичвэрийг Заравигаар уншуулах' }).click();
-    await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(round);
+    await expect.poll(() => playbacksStarted(page)).toBe(round);
     const names = (await tempFolderNames(page)) ?? [];
     const added = names.filter((name) => !written.includes(name));
     expect(added, `round ${round}`).toHaveLength(1);

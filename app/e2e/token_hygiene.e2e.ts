@@ -18,10 +18,10 @@ import {
   searchByVoice,
   spokenWord,
   synthesizePath,
-  waitForHome,
+  loadHome,
   watchAudio,
 } from './support/proxied_app.ts';
-import { currentToken, waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
+import { currentToken, recognizerReadyLimitMs, suiteSetUpLimitMs, waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -74,10 +74,10 @@ function originContents(page: Page): Promise<Array<{ where: string; text: string
 }
 
 test('the key is in no console line, address, stored entry, file or log line', async ({ playwright }, testInfo) => {
-  test.setTimeout(90_000);
+  test.setTimeout(suiteSetUpLimitMs);
   const shared = await playwright.request.newContext();
   // The own stack reads the recogniser's templates that the shared one has cached.
-  await waitForRecognizer(shared, `http://127.0.0.1:${appPort}`, 280_000);
+  await waitForRecognizer(shared, `http://127.0.0.1:${appPort}`, recognizerReadyLimitMs);
   await shared.dispose();
   const stack = await OwnStack.start();
   mkdirSync(testInfo.outputDir, { recursive: true });
@@ -94,16 +94,15 @@ test('the key is in no console line, address, stored entry, file or log line', a
     context.on('request', (sent) => addresses.push(sent.url()));
     context.on('weberror', (error) => consoleLines.push(String(error.error())));
     await watchAudio(context);
-    await page.reload();
-    await waitForHome(page);
+    await loadHome(page);
 
     const searchAndRead = async (playedBefore: number) => {
       await searchByVoice(page);
       await expectWordScreen(page);
       await page.getByRole('button', { name: '1-р утгыг уншуулах' }).click();
-      await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(playedBefore + 1);
+      await expect.poll(() => playbacksStarted(page)).toBe(playedBefore + 1);
       await page.getByRole('button', { name: 'Бичвэрийг Заравигаар уншуулах' }).click();
-      await expect.poll(() => playbacksStarted(page), { timeout: 10_000 }).toBe(playedBefore + 2);
+      await expect.poll(() => playbacksStarted(page)).toBe(playedBefore + 2);
     };
     await searchAndRead(0);
     await page.getByRole('button', { name: 'Буруу' }).click();

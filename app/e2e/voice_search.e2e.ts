@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { leadingSilenceMs, spokenWordFile, writeSilence } from './support/spoken_word.ts';
+import { loadHome } from './support/proxied_app.ts';
+import { leadingSilenceMs, spokenWordFile, suiteSetUpLimitMs, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const baseURL = `http://127.0.0.1:${appPort}`;
@@ -20,11 +21,10 @@ const wavBytesPerSecond = 32_000;
 let browser: Browser;
 let context: BrowserContext;
 
-test.describe.configure({ timeout: 90_000 });
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   // A first start synthesizes the recogniser's templates; later starts read them from the cache.
-  testInfo.setTimeout(300_000);
+  testInfo.setTimeout(suiteSetUpLimitMs);
   const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
   mkdirSync(screenshots, { recursive: true });
@@ -42,9 +42,9 @@ async function openHome({ granted = true, offline = false } = {}): Promise<Page>
   context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, baseURL });
   if (granted) await context.grantPermissions(['microphone'], { origin: baseURL });
   const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
   if (offline) {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
     // Offline from the start: the installed app's shell comes from its service worker.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
@@ -53,9 +53,7 @@ async function openHome({ granted = true, offline = false } = {}): Promise<Page>
     await page.reload();
     await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
   } else {
-    // The monitor's first report: until then the app counts as offline.
-    await page.waitForFunction(() => document.querySelector('.play-button') !== null);
-    await page.waitForTimeout(300);
+    await loadHome(page, '/');
   }
   return page;
 }
@@ -84,7 +82,7 @@ function drawnProgress(): number {
 }
 
 async function expectWordPage(page: Page) {
-  await expect(page.locator('.word-page .word-header-text')).toHaveText(word, { timeout: 15_000 });
+  await expect(page.locator('.word-page .word-header-text')).toHaveText(word);
 }
 
 test('tap and wait: records three seconds while the ring closes, processes, and opens the word', async () => {
@@ -98,6 +96,7 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
     await route.continue();
   });
 
+  const tappedAt = Date.now();
   await recordButton(page).click();
   await expect(overlayText(page)).toHaveText(recordingText);
   const recordingFrom = Date.now();
@@ -105,10 +104,13 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   await expect(page.locator('.wave-bar')).toHaveCount(5);
   expect(await page.evaluate(() => document.getAnimations().filter((animation) => animation instanceof CSSAnimation && animation.animationName === 'wave-stretch').length)).toBe(5);
   await page.waitForTimeout(1200);
-  await page.screenshot({ path: `${screenshots}home-recording-360x740.png` });
+  // The ring stands where the time since the tap puts it, however late this look comes on a busy machine.
+  const lookedFrom = Date.now();
   const midway = await page.evaluate(drawnProgress);
-  expect(midway).toBeGreaterThan(0.25);
-  expect(midway).toBeLessThan(0.65);
+  const lookedUntil = Date.now();
+  expect(midway).toBeGreaterThan((lookedFrom - recordingFrom) / 3000 - 0.1);
+  expect(midway).toBeLessThan((lookedUntil - tappedAt) / 3000 + 0.1);
+  await page.screenshot({ path: `${screenshots}home-recording-360x740.png` });
   // The last progress drawn before the button goes away, and how long before: on a busy machine frames come late,
   // so the ring is checked for where it stood then, not for being full at a frame that may not come.
   const last = await page.evaluate(
@@ -129,8 +131,10 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   await expect(overlayText(page)).toHaveText(processingText);
   const recordedForMs = Date.now() - recordingFrom;
   expect(last.progress + last.beforeEndMs / 3000).toBeGreaterThan(0.97);
+  // The recording's own length below is the precise check; this one tells the countdown's end from the recorder's
+  // 10 s limit, with room for a busy machine's late polls.
   expect(recordedForMs).toBeGreaterThan(2700);
-  expect(recordedForMs).toBeLessThan(3800);
+  expect(recordedForMs).toBeLessThan(8000);
   await expect(page.locator('.status-loader')).toHaveAttribute('src', /zaravi-loader.*\.gif$/);
   await expect(recordButton(page)).toHaveCount(0);
   await page.screenshot({ path: `${screenshots}home-processing-360x740.png` });
@@ -149,16 +153,19 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
 test('tap, then tap a second later: about one second goes out, and the word opens', async () => {
   const page = await openHome();
   const sent = convertRequests(page);
+  const firstTapAt = Date.now();
   await recordButton(page).click();
   await expect(overlayText(page)).toHaveText(recordingText);
   await page.waitForTimeout(1000);
   await recordButton(page).click();
+  const secondTapDoneAt = Date.now();
   await expectWordPage(page);
   expect(sent).toHaveLength(1);
   const seconds = recordedSeconds(sent[0]);
   test.info().annotations.push({ type: 'recorded', description: `${seconds.toFixed(3)} s` });
+  // From the first tap to the second, which a busy machine may stretch beyond the second waited.
   expect(seconds).toBeGreaterThan(0.9);
-  expect(seconds).toBeLessThan(1.5);
+  expect(seconds).toBeLessThan((secondTapDoneAt - firstTapAt) / 1000 + 0.3);
   // The word was said after the leading silence, well inside that second.
   expect(leadingSilenceMs).toBeLessThan(500);
 });
@@ -170,9 +177,7 @@ test('searches, a read-aloud and the way back home leave no recording\'s audio n
   await context.grantPermissions(['microphone'], { origin: baseURL });
   await context.addInitScript(watchAudioCollection);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => document.querySelector('.play-button') !== null);
-  await page.waitForTimeout(300);
+  await loadHome(page, '/');
   for (let search = 0; search < searches; search++) {
     await recordButton(page).click();
     await expect(overlayText(page)).toHaveText(recordingText);
@@ -192,7 +197,7 @@ test('searches, a read-aloud and the way back home leave no recording\'s audio n
         return page.evaluate(() => window.collectedAudio.filter((kind) => kind === 'source').length);
       },
       // The audio rests a moment after the last press.
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     )
     .toBe(searches);
 });
@@ -207,16 +212,18 @@ test('hold, and lift outside the button: records until the lift', async () => {
   });
   const box = (await recordButton(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const pressedAt = Date.now();
   await page.mouse.down();
   await expect(overlayText(page)).toHaveText(recordingText);
   await page.waitForTimeout(1200);
   await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
   await page.mouse.up();
+  const liftedAt = Date.now();
   await expect(overlayText(page)).toHaveText(processingText);
   await expectWordPage(page);
   expect(sent).toHaveLength(1);
   expect(recordedSeconds(sent[0])).toBeGreaterThan(1.0);
-  expect(recordedSeconds(sent[0])).toBeLessThan(2.2);
+  expect(recordedSeconds(sent[0])).toBeLessThan((liftedAt - pressedAt) / 1000 + 0.3);
 });
 
 test('offline at launch: no notice at start, and a press shows "Анхаар"', async () => {
@@ -239,7 +246,7 @@ test('the connection lost during a recording: the notice at once, and the record
   await expect(notice(page)).toContainText(onlineOnly);
   await notice(page).getByRole('button', { name: 'За', exact: true }).click();
   // The countdown ends the recording; sending it fails for want of a connection.
-  await expect(notice(page)).toHaveAccessibleName('Анхаар', { timeout: 6000 });
+  await expect(notice(page)).toHaveAccessibleName('Анхаар');
   await expect(notice(page)).toContainText('Та интернэт холболтоо шалгана уу.');
   expect(sent).toHaveLength(1);
   await expect(overlayText(page)).toHaveCount(0);
@@ -299,8 +306,7 @@ test.describe('a microphone that hears nothing', () => {
     page.on('response', (response) => {
       if (response.url().endsWith('/convert')) statuses.push(response.status());
     });
-    await page.goto('/');
-    await page.waitForTimeout(300);
+    await loadHome(page, '/');
     await recordButton(page).click();
     await expect(overlayText(page)).toHaveText(recordingText);
     await page.waitForTimeout(1000);

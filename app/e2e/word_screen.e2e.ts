@@ -4,7 +4,8 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { spokenWordFile } from './support/spoken_word.ts';
+import { loadHome } from './support/proxied_app.ts';
+import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { tempFolderNames } from './support/opfs.ts';
 import { appPort } from '../playwright.config.ts';
 
@@ -15,10 +16,9 @@ const word = 'ус';
 let browser: Browser;
 let context: BrowserContext;
 
-test.describe.configure({ timeout: 120_000 });
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(300_000);
+  testInfo.setTimeout(suiteSetUpLimitMs);
   const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
   browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
   mkdirSync(screenshots, { recursive: true });
@@ -61,9 +61,7 @@ async function openHome(): Promise<Page> {
     };
   });
   const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Дуугаар хайх' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await loadHome(page, '/');
   return page;
 }
 
@@ -81,7 +79,7 @@ async function searchByVoice(page: Page) {
 
 /** Playback of a blob: object URL that really runs: the element plays and its time moves on. */
 async function expectAudioPlaying(page: Page) {
-  await expect.poll(() => page.evaluate(() => window.audioLog.some((entry) => entry.event === 'playing' && entry.src.startsWith('blob:'))), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.audioLog.some((entry) => entry.event === 'playing' && entry.src.startsWith('blob:')))).toBe(true);
   await expect
     .poll(() => page.evaluate(() => (window.audioElement && !window.audioElement.paused ? window.audioElement.currentTime : 0)))
     .toBeGreaterThan(0.05);
@@ -95,7 +93,7 @@ async function playbacksEnded(page: Page): Promise<number> {
 test('a word found by voice: its numbered meanings in vertical script, each read aloud, the word too, then corrected by typing', async () => {
   const page = await openHome();
   await searchByVoice(page);
-  await expect(headerWord(page)).toHaveText(word, { timeout: 15_000 });
+  await expect(headerWord(page)).toHaveText(word);
   await expect(page.locator('.word-page .app-bar-title')).toHaveText('Үгийн тайлбар');
   await expect(meaningTexts(page)).toHaveText([/^1\) Өнгөгүй, үнэргүй.* ус уух\.$/, /^2\) .* усанд сэлэх\.$/]);
   const script = page.locator('.meaning-script').first();
@@ -121,7 +119,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await expectAudioPlaying(page);
   // Playback has started: the icon is black again.
   await expect(page.getByRole('button', { name: '2-р утгыг уншуулах' })).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(() => playbacksEnded(page), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => playbacksEnded(page)).toBe(1);
 
   // The word read aloud: red for as long as it plays, and back after.
   const readWord = page.getByRole('button', { name: 'Бичвэрийг Заравигаар уншуулах' });
@@ -130,7 +128,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await expectAudioPlaying(page);
   expect(await readWord.evaluate((element) => getComputedStyle(element).color)).toBe('rgba(255, 82, 82, 0.7)');
   await expect(readWord).toHaveClass(/word-read-speaking/);
-  await expect.poll(() => playbacksEnded(page), { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => playbacksEnded(page)).toBe(2);
   await expect(readWord).not.toHaveClass(/word-read-speaking/);
 
   // Corrected by typing a word of the dictionary; Enter acts as "Засах".
@@ -158,7 +156,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
 test('a typed word the dictionary lacks, a search again by voice in place, and playback that stops with the screen', async () => {
   const page = await openHome();
   await searchByVoice(page);
-  await expect(headerWord(page)).toHaveText(word, { timeout: 15_000 });
+  await expect(headerWord(page)).toHaveText(word);
 
   await page.getByRole('button', { name: 'Буруу' }).click();
   const dialog = page.getByRole('dialog', { name: 'Та үгээ засна уу' });
@@ -185,7 +183,7 @@ test('a typed word the dictionary lacks, a search again by voice in place, and p
   await page.waitForTimeout(1000);
   await wordButton.click();
   await expect(page.locator('.status-overlay .status-text')).toHaveText('Боловсруулж байна. Түр хүлээнэ үү :)');
-  await expect(headerWord(page)).toHaveText(word, { timeout: 15_000 });
+  await expect(headerWord(page)).toHaveText(word);
   await expect(meaningTexts(page)).toHaveCount(2);
   await expect(page.getByRole('button', { name: 'ӨӨР ҮГ ХАЙХ' })).toBeVisible();
   await expect(page.locator('.word-page')).toHaveCount(1);
@@ -238,7 +236,7 @@ test('a long list draws every entry in view in its first frame and makes the res
 
   for (let open = 1; open <= 2; open++) {
     await searchByVoice(page);
-    await expect(meaningTexts(page).first()).toHaveText(`1) 1-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ус уух.`, { timeout: 15_000 });
+    await expect(meaningTexts(page).first()).toHaveText(`1) 1-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ус уух.`);
     await expect.poll(() => page.evaluate(() => window.firstFrames.length)).toBe(open);
     const frame = (await page.evaluate(() => window.firstFrames))[open - 1];
     // Nothing in view waits for a later frame, and at most the one entry that the estimate rounds up to is made beyond.
@@ -252,7 +250,7 @@ test('a long list draws every entry in view in its first frame and makes the res
       .poll(async () => {
         await list.evaluate((element) => element.scrollBy(0, 500));
         return meaningTexts(page).count();
-      }, { intervals: [50], timeout: 20_000 })
+      }, { intervals: [50] })
       .toBe(count);
     await expect(meaningTexts(page).last()).toHaveText(`${count}) ${count}-р утга: өнгөгүй, үнэргүй, амьд бүхэнд зайлшгүй шингэн; ус уух.`);
     await page.getByRole('button', { name: 'Close' }).click();

@@ -27,12 +27,12 @@ function send(method: string, path: string, headers: Record<string, string>, bod
   return new Promise((resolve, reject) => {
     // Node sends a GET's or DELETE's body with no length unless told: say it, or the bytes read as a next request.
     const length = body === undefined ? {} : { 'Content-Length': String(body.length) };
-    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: { ...headers, ...length }, timeout: 5000 }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: { ...headers, ...length }, timeout: 15_000 }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, contentType: response.headers['content-type'], body: Buffer.concat(chunks) }));
     });
-    request.on('timeout', () => request.destroy(new Error(`${method} ${path} got no answer within 5 s`)));
+    request.on('timeout', () => request.destroy(new Error(`${method} ${path} got no answer within 15 s`)));
     // A refusal may close the connection while the body is still going out.
     request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
     request.end(body);
@@ -102,7 +102,7 @@ function isEnvelope(requestPath: string, value: unknown): boolean {
 }
 
 describe('any request to the API or the token store', () => {
-  test.prop([method, path, who, contentType, fc.constantFrom(undefined, 'gzip', 'deflate', 'br'), body], { numRuns: 400, timeout: 6000 })(
+  test.prop([method, path, who, contentType, fc.constantFrom(undefined, 'gzip', 'deflate', 'br'), body], { numRuns: 400, timeout: 20_000 })(
     'gets a success or a refusal in its envelope, never a 5xx, and the server stays up',
     async (verb, requestPath, caller, type, encoding, payload) => {
       const reply = await send(verb, requestPath, headersFor(caller, type, encoding), payload);
@@ -112,7 +112,7 @@ describe('any request to the API or the token store', () => {
         expect(isEnvelope(requestPath.split('?')[0], JSON.parse(reply.body.toString('utf8'))), `${verb} ${requestPath}: ${reply.body.toString('utf8', 0, 200)}`).toBe(true);
       }
     },
-    60_000,
+    180_000,
   );
 
   test('the store and the API still answer afterwards, with its memory bounded', async () => {

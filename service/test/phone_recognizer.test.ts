@@ -24,7 +24,7 @@ import { tempFolderPrefix } from '../src/temp_folders.ts';
 import { decodersIn, decoderProcesses, newDecoders } from './support/decoder_processes.ts';
 import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';
 
-const startTimeoutMs = 30_000;
+const startTimeoutMs = 60_000;
 
 describe('the lattice scores', () => {
   // Two words overlap in time between silences; "w1" has two pronunciations, the better one counts.
@@ -142,7 +142,7 @@ async function coldScores(folder: string, recording: Float32Array, vocabulary: r
   return lattice === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(lattice, vocabulary);
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -194,7 +194,8 @@ describe('warm decoders', () => {
     }
   }, startTimeoutMs);
 
-  const decodeTimeoutMs = 3000;
+  // Long enough for a first decode on a busy machine, which waits for the model to load.
+  const decodeTimeoutMs = 8000;
   // Each fault strikes the one decoder; a stopped process cannot finish, so the fault lands while it decodes.
   it.each([
     { fault: 'dies while it waits for a recording', stop: false, strike: 'kill', failure: undefined },

@@ -41,7 +41,7 @@ beforeAll(async () => {
     if (!reply.ok || !reply.samples) throw new Error(`"${vocabulary[index]}" could not be synthesized`);
     spoken.set(vocabulary[index], reply.samples);
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   if (cacheDir) await rm(cacheDir, { recursive: true, force: true });

@@ -84,7 +84,7 @@ beforeAll(async () => {
     log: { info: (line) => logLines.push(line), error: (line) => errorLines.push(line) },
   });
   origin = stack.url.replace(/\/$/, '');
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -161,7 +161,7 @@ describe('the running stack', () => {
     expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(wav.subarray(8, 12).toString('latin1')).toBe('WAVE');
     expect(wav.length).toBeGreaterThan(10_000);
-  }, 30_000);
+  });
 
   it.each([
     ['quotes and separators', (marker: string) => `ус"; touch ${marker}; echo '`],
@@ -175,7 +175,7 @@ describe('the running stack', () => {
     if (reply.status === 200) expect(Buffer.from(body.data!.audio_bytes, 'base64').subarray(0, 4).toString()).toBe('RIFF');
     else expect([400, 413]).toContain(reply.status);
     expect(existsSync(marker)).toBe(false);
-  }, 30_000);
+  });
 
   it('recognises a spoken word of the vocabulary in a recording with silence around it', async () => {
     const token = await currentKey();
@@ -191,7 +191,7 @@ describe('the running stack', () => {
     expect(await reply.json()).toEqual({
       data: { recognized_word: 'тэнгэр', meanings: [{ script: 'ᠲᠩᠷᠢ', cyrillic: 'тэнгэр', definition: 'Цэнхэр ~.' }] },
     });
-  }, 30_000);
+  });
 
   it('says at start and in its health that it recognises with the templates and pocketsphinx', async () => {
     expect(logLines).toContain("Recogniser: the templates with pocketsphinx's US-English phone model; /convert is ready.");
@@ -251,7 +251,7 @@ describe('the running stack', () => {
     const ask = (token: string) => post('converttext', 'ус', { 'Content-Type': 'text/plain; charset=utf-8', token });
     expect((await ask(newKey)).status).toBe(200);
     expect((await ask(oldKey)).status).toBe(401);
-  }, 30_000);
+  });
 
   it('logs one line per request with method, path, status and duration, and never the token', async () => {
     const token = await currentKey();

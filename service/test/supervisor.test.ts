@@ -42,7 +42,7 @@ describe('the supervisor', () => {
     await expect.poll(folders).toEqual([folderOf(running.pid)]);
     const first = running.pid!;
     process.kill(first, 'SIGUSR2');
-    await expect.poll(() => running.starts, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => running.starts).toBe(2);
     const second = running.pid;
     expect(second).not.toBe(first);
     await expect.poll(folders).toEqual([folderOf(second)]);

@@ -279,7 +279,7 @@ describe('long polls of the token feed', () => {
         async (response) => ((await response.json()) as Changes).results.at(-1)?.doc?.key,
       ),
     );
-    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(feeds);
+    await expect.poll(() => server.store.waitingPolls).toBe(feeds);
     const read = await fetch(`${tokenDb()}/current`);
     expect(read.status).toBe(200);
     await rotateTokenKey(tokenDb(), testAdmin);
@@ -391,7 +391,7 @@ describe('following a store over HTTP', () => {
       await feed.ready;
       expect(feed.keys.currentKey()).toBe(server.currentKey());
       await rotateTokenKey(tokenDb(), testAdmin);
-      await expect.poll(() => feed.keys.currentKey(), { timeout: 2000 }).toBe(server.currentKey());
+      await expect.poll(() => feed.keys.currentKey()).toBe(server.currentKey());
     } finally {
       feed.close();
     }
@@ -400,7 +400,7 @@ describe('following a store over HTTP', () => {
   it('retries a store that is down and logs why without the query', async () => {
     const lines: string[] = [];
     const feed = followCouchFeed('http://127.0.0.1:9/db/token', { log: (line) => lines.push(line), retryDelaysMs: [20] });
-    await expect.poll(() => lines.length, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(2);
     feed.close();
     expect(lines[0]).toMatch(/^The token store at http:\/\/127\.0\.0\.1:9\/db\/token could not be read/);
   });

@@ -87,9 +87,11 @@ export class OwnStack {
       child.once('exit', (code) => reject(new Error(`The test's own stack exited with ${code}: ${this.logLines.slice(-5).join(' | ')}`)));
     });
     await listening;
-    const deadline = Date.now() + 30_000;
+    // It reads the templates that the shared stack cached, and starts its phone model: seconds, or minutes when busy.
+    const readyLimitMs = 180_000;
+    const deadline = Date.now() + readyLimitMs;
     while ((await fetch(`${this.origin}/api/health`).then((reply) => reply.status, () => 0)) !== 200) {
-      if (Date.now() > deadline) throw new Error("The test's own stack's recogniser was not ready within 30 s");
+      if (Date.now() > deadline) throw new Error(`The test's own stack's recogniser was not ready within ${readyLimitMs / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

@@ -23,8 +23,7 @@ export async function openThroughProxy(browser: Browser, upstreamPort: number, f
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: proxy.origin });
   await context.grantPermissions(['microphone'], { origin: proxy.origin });
   const page = await context.newPage();
-  await page.goto('/');
-  await waitForHome(page);
+  await loadHome(page, '/');
   return {
     proxy,
     context,
@@ -36,10 +35,14 @@ export async function openThroughProxy(browser: Browser, upstreamPort: number, f
   };
 }
 
-export async function waitForHome(page: Page): Promise<void> {
+/**
+ * Loads the home screen (opens `url`, or reloads the page without one) and waits for the connection monitor's first
+ * report, "internet: yes" in the console: until then the app counts as offline, and a press shows a notice.
+ */
+export async function loadHome(page: Page, url?: string): Promise<void> {
+  const online = page.waitForEvent('console', { predicate: (message) => message.text() === 'internet: yes', timeout: 60_000 });
+  await Promise.all([online, url === undefined ? page.reload() : page.goto(url)]);
   await expect(homeRecordButton(page)).toBeVisible();
-  // The connection monitor's first report: until then the app counts as offline.
-  await page.waitForTimeout(300);
 }
 
 export const homeRecordButton = (page: Page) => page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' });
@@ -54,7 +57,7 @@ export async function searchByVoice(page: Page, speechMs = 1000): Promise<void> 
   await homeRecordButton(page).click();
 }
 
-export async function expectNotice(page: Page, title: string, text: string, timeout = 10_000): Promise<void> {
+export async function expectNotice(page: Page, title: string, text: string, timeout?: number): Promise<void> {
   await expect(notice(page)).toHaveAccessibleName(title, { timeout });
   await expect(notice(page)).toContainText(text);
 }
@@ -65,7 +68,7 @@ export async function dismissNotice(page: Page): Promise<void> {
 }
 
 export async function expectWordScreen(page: Page, word = spokenWord): Promise<void> {
-  await expect(wordOnScreen(page)).toHaveText(word, { timeout: 20_000 });
+  await expect(wordOnScreen(page)).toHaveText(word);
 }
 
 export async function closeWordScreen(page: Page): Promise<void> {

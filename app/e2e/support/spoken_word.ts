@@ -5,6 +5,11 @@ import type { APIRequestContext, PlaywrightWorkerArgs, TestInfo } from '@playwri
 
 export const leadingSilenceMs = 300;
 
+// A first start synthesizes the recogniser's templates, which on a busy machine takes minutes; later starts read
+// them from the cache in seconds. A suite that waits for it allows this much, and a minute more for its own steps.
+export const recognizerReadyLimitMs = 600_000;
+export const suiteSetUpLimitMs = recognizerReadyLimitMs + 60_000;
+
 /** Waits until the service can recognise (its templates may still be in the making on a first start). */
 export async function waitForRecognizer(request: APIRequestContext, baseURL: string, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -59,7 +64,7 @@ export async function writeSpokenWord(request: APIRequestContext, baseURL: strin
 export async function spokenWordFile(playwright: PlaywrightWorkerArgs['playwright'], testInfo: TestInfo, origin: string, word: string): Promise<string> {
   const request = await playwright.request.newContext();
   try {
-    await waitForRecognizer(request, origin, 280_000);
+    await waitForRecognizer(request, origin, recognizerReadyLimitMs);
     mkdirSync(testInfo.outputDir, { recursive: true });
     const wavPath = testInfo.outputPath('spoken-word.wav');
     await writeSpokenWord(request, origin, word, wavPath);

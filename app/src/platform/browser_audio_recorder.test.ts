@@ -124,7 +124,7 @@ describe('the browser recorder on its channel', () => {
   it('abandons a start that a stop overtakes, and releases the microphone once it opens', async () => {
     microphone.holdOpening = true;
     const starting = invoke('record');
-    await vi.waitFor(() => expect(microphone.signal).not.toBeNull());
+    await expect.poll(() => microphone.signal).not.toBeNull();
     await expect(invoke('stop')).resolves.toBeNull();
     expect(microphone.signal?.aborted).toBe(true);
     microphone.finishOpening();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCouchServer, type CouchServer } from '../test/couch_server.ts';
 import { startTestServer } from '../test/http_test_server.ts';
 import { StoreRefusedError, watchCollection, type CollectionSnapshot, type WatchOptions } from './document_store.ts';
@@ -39,7 +39,7 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     await couch.put(collection, '_design/views', { views: {} });
 
     const { snapshots, errors } = watch(collection);
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1));
+    await expect.poll(() => snapshots).toHaveLength(1);
     expect(snapshots[0].docChanges).toEqual([
       { type: 'added', id: 'zeta', data: { key: 'first' } },
       { type: 'added', id: 'alpha', data: { key: 'second', note: 'ө' } },
@@ -49,26 +49,26 @@ describe('watchCollection against a CouchDB-compatible server', () => {
 
   it('delivers an empty first snapshot for an empty collection', async () => {
     const { snapshots } = watch(await freshDatabase());
-    await vi.waitFor(() => expect(snapshots).toEqual([{ docChanges: [] }]));
+    await expect.poll(() => snapshots).toEqual([{ docChanges: [] }]);
   });
 
   it('reports later changes as added, modified or removed, a removal with the data last seen', async () => {
     const collection = await freshDatabase();
     const zetaRev = await couch.put(collection, 'zeta', { key: 'z1' });
     const { snapshots, errors } = watch(collection);
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1));
+    await expect.poll(() => snapshots).toHaveLength(1);
 
     const zetaRev2 = await couch.put(collection, 'zeta', { key: 'z2', _rev: zetaRev });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(2));
+    await expect.poll(() => snapshots).toHaveLength(2);
     const alphaRev = await couch.put(collection, 'alpha', { key: 'a1' });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(3));
+    await expect.poll(() => snapshots).toHaveLength(3);
     await couch.deletePlain(collection, 'zeta', zetaRev2);
-    await vi.waitFor(() => expect(snapshots).toHaveLength(4));
+    await expect.poll(() => snapshots).toHaveLength(4);
     // The store's own way of removing: the tombstone keeps a "key" of its own.
     await couch.put(collection, 'alpha', { _rev: alphaRev, _deleted: true, key: 'a-final' });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(5));
+    await expect.poll(() => snapshots).toHaveLength(5);
     await couch.put(collection, 'zeta', { key: 'z3' });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(6));
+    await expect.poll(() => snapshots).toHaveLength(6);
 
     expect(snapshots.slice(1).map((snapshot) => snapshot.docChanges)).toEqual([
       [{ type: 'modified', id: 'zeta', data: { key: 'z2' } }],
@@ -85,8 +85,8 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     const oneRev = await couch.put(collection, 'one', { key: 'k1' });
     await couch.put(collection, 'other', { key: 'k-other' });
     const { snapshots, errors } = watch(collection);
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1));
-    await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain('feed=longpoll'));
+    await expect.poll(() => snapshots).toHaveLength(1);
+    await expect.poll(() => couch.feedRequests.at(-1)).toContain('feed=longpoll');
 
     await couch.stop();
     await couch.put(collection, 'one', { key: 'k1-changed', _rev: oneRev });
@@ -94,9 +94,9 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const requestsWhileDown = couch.feedRequests.length;
     await couch.restart();
-    await vi.waitFor(() => expect(snapshots).toHaveLength(2), { timeout: 5000 });
+    await expect.poll(() => snapshots).toHaveLength(2);
     await couch.put(collection, 'three', { key: 'k3' });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(3));
+    await expect.poll(() => snapshots).toHaveLength(3);
 
     expect(snapshots.slice(1).map((snapshot) => snapshot.docChanges)).toEqual([
       [
@@ -116,7 +116,7 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     const before = couch.feedRequests.length;
     couch.failNext(3, 503);
     const { snapshots, errors } = watch(collection);
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1), { timeout: 5000 });
+    await expect.poll(() => snapshots).toHaveLength(1);
     expect(couch.feedRequests.length - before).toBeGreaterThanOrEqual(4);
     expect(errors).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     if (status === 404) await couch.deleteDatabase(collection);
     else couch.failNext(1, status);
     const { snapshots, errors } = watch(collection);
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await expect.poll(() => errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(StoreRefusedError);
     expect((errors[0] as StoreRefusedError).status).toBe(status);
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -139,14 +139,13 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     const collection = await freshDatabase();
     await couch.put(collection, 'one', { key: 'k1' });
     const { snapshots, errors } = watch(collection, { ...fastRetries, longPollLimitMs: 200 });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(1));
+    await expect.poll(() => snapshots).toHaveLength(1);
     const before = couch.feedRequests.length;
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await expect.poll(() => couch.feedRequests.length - before).toBeGreaterThanOrEqual(3);
     const polls = couch.feedRequests.slice(before);
-    expect(polls.length).toBeGreaterThanOrEqual(3);
     for (const poll of polls) expect(poll).toContain('feed=longpoll&since=1&');
     await couch.put(collection, 'two', { key: 'k2' });
-    await vi.waitFor(() => expect(snapshots).toHaveLength(2));
+    await expect.poll(() => snapshots).toHaveLength(2);
     expect(snapshots[1].docChanges).toEqual([{ type: 'added', id: 'two', data: { key: 'k2' } }]);
     expect(errors).toEqual([]);
   });
@@ -155,7 +154,7 @@ describe('watchCollection against a CouchDB-compatible server', () => {
     const collection = await freshDatabase();
     const snapshots: CollectionSnapshot[] = [];
     const stop = watchCollection(couch.url, collection, (snapshot) => snapshots.push(snapshot), () => {}, fastRetries);
-    await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain(`/${collection}/_changes?include_docs=true&feed=longpoll`));
+    await expect.poll(() => couch.feedRequests.at(-1)).toContain(`/${collection}/_changes?include_docs=true&feed=longpoll`);
     stop();
     await couch.put(collection, 'late', { key: 'late' });
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -175,7 +174,7 @@ describe('watchCollection with opaque sequences', () => {
     });
     try {
       const { snapshots } = watch('token', fastRetries, `${server.url}/couch/`);
-      await vi.waitFor(() => expect(snapshots.length).toBeGreaterThanOrEqual(3));
+      await expect.poll(() => snapshots.length).toBeGreaterThanOrEqual(3);
       const sinces = server.requests.map((request) => new URL(request.path, server.url).searchParams.get('since'));
       expect(sinces.slice(0, 3)).toEqual([null, opaque, `3-${opaque}`]);
       expect(server.requests[0].path).toBe('/couch/token/_changes?include_docs=true');

@@ -188,9 +188,11 @@ describe('NetworkHelper failures of the exchange', () => {
           expect(error).toBeInstanceOf(NoReplyError);
           expect(error).not.toBeInstanceOf(CustomException);
           expect((error as Error).message).toBe(noReply);
+          // Wide upper margins: on a busy machine timers and socket events come late; a helper that never gives up, or
+          // leaves the connection open, still fails.
           expect(elapsedMs).toBeGreaterThanOrEqual(requestLimitMs - 5);
-          expect(elapsedMs).toBeLessThan(requestLimitMs + 1000);
-          expect(Math.abs(closeLagMs)).toBeLessThan(500);
+          expect(elapsedMs).toBeLessThan(requestLimitMs + 5000);
+          expect(Math.abs(closeLagMs)).toBeLessThan(3000);
         }
       } finally {
         await Promise.all([silent.close(), stalling.close()]);

@@ -36,13 +36,13 @@ function start(): void {
 }
 
 async function tokenBecomes(value: string): Promise<void> {
-  await vi.waitFor(() => expect(kToken).toBe(value), { timeout: 5000 });
+  await expect.poll(() => kToken).toBe(value);
 }
 
 /** Waits for the feed's next request to the store. */
 async function feedSettles(): Promise<void> {
   const seen = couch.feedRequests.length;
-  await vi.waitFor(() => expect(couch.feedRequests.length).toBeGreaterThan(seen));
+  await expect.poll(() => couch.feedRequests.length).toBeGreaterThan(seen);
 }
 
 describe('the access-token feed', () => {
@@ -83,7 +83,7 @@ describe('the access-token feed', () => {
     await tokenBecomes('k-good');
     await couch.put('token', 'bad', body);
     // The snapshot is taken in one step, so by the report the token has had its chance to move.
-    await vi.waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
+    await expect.poll(() => reported).toHaveBeenCalledTimes(1);
     expect(kToken).toBe('k-good');
     const error = reported.mock.calls[0][0] as Error;
     expect(error.message).toBe(`The token document "bad" (added) has ${what}`);
@@ -96,7 +96,7 @@ describe('the access-token feed', () => {
     await couch.put('token', 'b', { key: ['k-b'] });
     await couch.put('token', 'c', { key: 'k-c' });
     start();
-    await vi.waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
+    await expect.poll(() => reported).toHaveBeenCalledTimes(1);
     expect(kToken).toBe('k-a');
     await couch.put('token', 'd', { key: 'k-d' });
     await tokenBecomes('k-d');
@@ -106,7 +106,7 @@ describe('the access-token feed', () => {
     await couch.put('token', 'current', { key: 'k-before' });
     start();
     await tokenBecomes('k-before');
-    await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain('feed=longpoll'));
+    await expect.poll(() => couch.feedRequests.at(-1)).toContain('feed=longpoll');
     await couch.stop();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(kToken).toBe('k-before');
@@ -122,7 +122,7 @@ describe('the access-token feed', () => {
     await couch.put('token', 'b', { key: 'k-b' });
     start();
     await tokenBecomes('k-b');
-    await vi.waitFor(() => expect(couch.feedRequests.at(-1)).toContain('feed=longpoll&since=2'));
+    await expect.poll(() => couch.feedRequests.at(-1)).toContain('feed=longpoll&since=2');
     await couch.stop();
     // The store comes back empty but for one new key, at sequence 1: a poll from 2 would never see it.
     await couch.deleteDatabase('token');
@@ -137,7 +137,7 @@ describe('the access-token feed', () => {
     setKToken('k-kept');
     await couch.deleteDatabase('token');
     start();
-    await vi.waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
+    await expect.poll(() => reported).toHaveBeenCalledTimes(1);
     expect((reported.mock.calls[0][0] as Error).message).toMatch(/refused .*\/token\/_changes.* with status 404$/);
     expect(kToken).toBe('k-kept');
     await couch.createDatabase('token');

@@ -368,7 +368,7 @@ describe('reading a meaning aloud', () => {
     expect(seen().meanings[299]).toBe('300) утга 300');
     expect(player().calls).toEqual([player().calls[0]]);
     expect(player().nowPlaying).not.toBeNull();
-  }, 20_000);
+  });
 
   it('a long list jumped to its end makes only the entries there', async () => {
     await openWordPage('гал', meanings(500), { scrollByHand: true });

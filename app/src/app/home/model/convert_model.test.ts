@@ -125,7 +125,7 @@ describe('SynthesizeModel.send', () => {
     server.setHandler(() => {});
     const abandon = new AbortController();
     const sent = model.send(abandon.signal).catch((caught: unknown) => caught);
-    await vi.waitFor(() => expect(lastRequest().headers['token']).toBeDefined());
+    await expect.poll(() => lastRequest().headers['token']).toBeDefined();
     abandon.abort();
     expect(await sent).toHaveProperty('name', 'AbortError');
     expect(model.audioBytes).toEqual(Uint8Array.of(1, 2, 3));
