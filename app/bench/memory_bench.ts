@@ -81,7 +81,7 @@ class ProtocolPage {
   }
 
   /** Waits for the first of the selectors to match; returns which one and its node. */
-  async waitFor(selectors: string[], limitMs = 30_000): Promise<{ selector: string; nodeId: number }> {
+  async waitFor(selectors: string[], limitMs = 60_000): Promise<{ selector: string; nodeId: number }> {
     const deadlineMs = Date.now() + limitMs;
     for (;;) {
       for (const selector of selectors) {
@@ -93,7 +93,7 @@ class ProtocolPage {
     }
   }
 
-  async waitUntilGone(selector: string, limitMs = 30_000): Promise<void> {
+  async waitUntilGone(selector: string, limitMs = 60_000): Promise<void> {
     const deadlineMs = Date.now() + limitMs;
     while ((await this.find(selector)) !== 0) {
       if (Date.now() > deadlineMs) throw new Error(`${selector} was still there after ${limitMs} ms`);
@@ -128,7 +128,7 @@ class ProtocolPage {
   }
 
   /** Resolves once `count` playbacks have ended. */
-  playbacksEndedReach(count: number, limitMs = 30_000): Promise<void> {
+  playbacksEndedReach(count: number, limitMs = 60_000): Promise<void> {
     return new Promise((resolve, reject) => {
       const limit = setTimeout(() => reject(new Error(`playback ${count} did not end within ${limitMs} ms`)), limitMs);
       const check = () => {

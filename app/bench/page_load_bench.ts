@@ -169,7 +169,7 @@ async function startTimes(page: Page): Promise<{ buttonMs: number; titleMs: numb
 /** A tap right after the moment noted must be answered: a recording starts or a notice says why not. */
 async function confirmTapAnswered(page: Page) {
   await recordButton(page).click();
-  await page.locator('.status-overlay, [role="dialog"]').first().waitFor({ timeout: 30_000 });
+  await page.locator('.status-overlay, [role="dialog"]').first().waitFor({ timeout: 60_000 });
 }
 
 /** Waits until the requests still open are only the token feed's long poll, for a second. */

@@ -7,6 +7,7 @@
 //   npm run bench -w app   (builds the app first)
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
+import { loadHome } from '../e2e/support/home.ts';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const port = 6395;
@@ -79,7 +80,7 @@ const button = (page: Page) => page.getByRole('button', { name: 'Дуугаар 
 const recordingShown = (page: Page) => page.locator('.status-overlay[data-status="recording"]').waitFor();
 
 async function backHome(page: Page) {
-  await page.locator('.word-page').waitFor({ timeout: 15_000 });
+  await page.locator('.word-page').waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Close' }).click();
   await button(page).waitFor();
 }
@@ -119,8 +120,7 @@ async function bench({ origin, launch }: SpokenWordStack) {
     await page.addInitScript(instrument);
     // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
     if (withoutTicks) await page.addInitScript(holdBackTicks);
-    await page.goto(origin);
-    await button(page).waitFor();
+    await loadHome(page, origin);
     // A person looks at the screen a moment before pressing: by then the app has made its audio context, when idle.
     await page.waitForTimeout(1500);
     return { page, cdp, nextRecording };

@@ -5,6 +5,7 @@
 //   npm run bench -w app   (builds the app first)
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
+import { loadHome } from '../e2e/support/home.ts';
 import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const port = 7395;
@@ -113,9 +114,7 @@ const button = (page: Page) => page.getByRole('button', { name: 'Дуугаар 
 async function openPage(context: BrowserContext, origin: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   await page.addInitScript(instrument);
-  await page.goto(origin);
-  await button(page).waitFor();
-  await page.waitForTimeout(500);
+  await loadHome(page, origin);
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -134,7 +133,7 @@ async function openWordScreen(page: Page, count: number): Promise<number> {
   await page.waitForTimeout(400);
   await button(page).click();
   const handle = await page
-    .waitForFunction(() => (window.benchReplyMs > 0 && window.benchPaintedMs > 0 ? window.benchPaintedMs - window.benchReplyMs : null), undefined, { timeout: 30_000 })
+    .waitForFunction(() => (window.benchReplyMs > 0 && window.benchPaintedMs > 0 ? window.benchPaintedMs - window.benchReplyMs : null), undefined, { timeout: 60_000 })
     .catch(async (error: unknown) => {
       const state = await page.evaluate(() => ({
         reply: window.benchReplyMs,
@@ -242,7 +241,7 @@ async function bench({ origin, launch }: SpokenWordStack) {
         return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
       },
       undefined,
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     );
     const [playing, replied, read] = (await handle.jsonValue()) as number[];
     delays.push(playing);

@@ -14,18 +14,17 @@ import {
   dismissNotice,
   expectNotice,
   expectWordScreen,
-  homeRecordButton,
   openThroughProxy as openProxied,
   searchByVoice,
   spokenWord,
   synthesizePath,
   notice,
   playbacksStarted,
-  loadHome,
   watchAudio,
   wordOnScreen,
   type ProxiedApp,
 } from './support/proxied_app.ts';
+import { homeRecordButton, loadHome } from './support/home.ts';
 import { tempFolderNames } from './support/opfs.ts';
 import { currentToken, spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';

@@ -13,10 +13,10 @@ import {
   searchByVoice,
   spokenWord,
   synthesizePath,
-  loadHome,
   watchAudio,
   type ProxiedApp,
 } from './support/proxied_app.ts';
+import { loadHome } from './support/home.ts';
 import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 

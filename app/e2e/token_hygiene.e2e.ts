@@ -18,9 +18,9 @@ import {
   searchByVoice,
   spokenWord,
   synthesizePath,
-  loadHome,
   watchAudio,
 } from './support/proxied_app.ts';
+import { loadHome } from './support/home.ts';
 import { currentToken, recognizerReadyLimitMs, suiteSetUpLimitMs, waitForRecognizer, writeSpokenWord } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 

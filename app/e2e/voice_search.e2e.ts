@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { loadHome } from './support/proxied_app.ts';
+import { loadHome } from './support/home.ts';
 import { leadingSilenceMs, spokenWordFile, suiteSetUpLimitMs, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 

@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
-import { loadHome } from './support/proxied_app.ts';
+import { loadHome } from './support/home.ts';
 import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
 import { tempFolderNames } from './support/opfs.ts';
 import { appPort } from '../playwright.config.ts';

@@ -2,6 +2,7 @@
 // fault, soak and hygiene tests share: a voice search, the notices, the word screen.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { FaultProxy, type Fault } from './fault_proxy.ts';
+import { homeRecordButton, loadHome } from './home.ts';
 
 export const spokenWord = 'ус';
 export const convertPath = '/api/belunor_toli/convert';
@@ -35,17 +36,6 @@ export async function openThroughProxy(browser: Browser, upstreamPort: number, f
   };
 }
 
-/**
- * Loads the home screen (opens `url`, or reloads the page without one) and waits for the connection monitor's first
- * report, "internet: yes" in the console: until then the app counts as offline, and a press shows a notice.
- */
-export async function loadHome(page: Page, url?: string): Promise<void> {
-  const online = page.waitForEvent('console', { predicate: (message) => message.text() === 'internet: yes', timeout: 60_000 });
-  await Promise.all([online, url === undefined ? page.reload() : page.goto(url)]);
-  await expect(homeRecordButton(page)).toBeVisible();
-}
-
-export const homeRecordButton = (page: Page) => page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' });
 export const notice = (page: Page) => page.locator('.route:not([inert]) [role="dialog"]');
 export const wordOnScreen = (page: Page) => page.locator('.word-header-text');
 
