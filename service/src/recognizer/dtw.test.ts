@@ -14,6 +14,12 @@ describe('DTW distance', () => {
     expect(dtwDistance(word, line(0, 0, 1, 1, 2, 2, 3, 3, 2, 2, 1, 1, 0, 0), 1, 0.3)).toBe(0);
   });
 
+  it('counts a diagonal step\'s frame pair twice, so a path round the corner can be cheaper', () => {
+    // Costs |0−0| = 0, |0−3| = 3, |1−0| = 1, |1−3| = 2. Straight down the diagonal: 2·0 + 2·2 = 4; down, then
+    // across: 2·0 + 1 + 2 = 3, the cheaper; over the 2 + 2 frames.
+    expect(dtwDistance(line(0, 1), line(0, 3), 1, 1)).toBeCloseTo(3 / 4, 10);
+  });
+
   it('is symmetric and grows with the difference', () => {
     const near = line(0, 1, 2, 4, 2, 1, 0);
     const far = line(3, 2, 1, 0, 1, 2, 3);

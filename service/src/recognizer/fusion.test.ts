@@ -12,8 +12,9 @@ describe('one decision from the templates and the phone model', () => {
     // 2·0.1 of distance is less than 0.5 of phone score.
     ['a close second of the templates that the phone model is sure of', { templates: ranked(['ус', 3], ['үс', 3.1]), phone: scored(['үс', 0], ['ус', -0.5]) }, 'үс'],
     ['the templates\' clear winner over a phone model in doubt', { templates: ranked(['ус', 3], ['үс', 4]), phone: scored(['үс', 0], ['ус', -0.1]) }, 'ус'],
-    // гал gets the farthest distance plus 0.5: 2·1.1 behind ус, and only 1 ahead on phones (ус's missing score).
-    ['a near template over a word only the phone model names', { templates: ranked(['ус', 3], ['үс', 3.6]), phone: scored(['гал', 0]) }, 'ус'],
+    // гал gets the farthest distance plus 0.5: 2·1.1 behind ус, and only 1.1 ahead on phones. Were it given the
+    // nearest distance plus 0.5 instead, it would be 2·0.5 behind and win.
+    ['a near template over a word only the phone model names', { templates: ranked(['ус', 3], ['үс', 3.6]), phone: scored(['гал', 0], ['ус', -1.1]) }, 'ус'],
     // гал −1.02 against ус −1.5 and үс −1.52.
     ['a word only the phone model names, when it is far surer of it', { templates: ranked(['ус', 3], ['үс', 3.01]), phone: scored(['гал', 0], ['ус', -1.5], ['үс', -1.5]) }, 'гал'],
   ])('%s', (_name, input, word) => {

@@ -54,6 +54,7 @@ describe('Mongolian Cyrillic as US-English phones', () => {
     ['газар', ['G AA Z AA R', 'G AA Z AH R', 'G AA D Z AA R', 'G AA D Z AH R']],
     // н at the end and before г, х may be velar; х also as K.
     ['сайхан', ['S AY HH AA N', 'S AY HH AH N', 'S AE K AA NG', 'S AE K AH NG']],
+    ['цонх', ['T S AO N HH', 'T S OW N HH', 'T S OW NG K']],
     // The soft sign may be heard as a short i; read plainly it is silent and о is OW.
     ['хонь', ['HH AO N', 'HH OW N', 'K OW N IH']],
     // Read plainly: ө as OW, в as V, and the voiced consonant at the end devoiced.
