@@ -135,22 +135,28 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${screenshots}word-meanings-360x740.png` });
 
-  // A meaning read aloud: its snack bar, a new WAV file in the temporary folder, and real audio. The speech comes a
-  // little later than the service would send it, so that a tap on another meaning lands while this one is prepared.
+  // A meaning read aloud: its snack bar, a new WAV file in the temporary folder, and real audio. Its speech is held
+  // back until the test lets it go, so that a tap on another meaning lands while this one is being prepared.
   const filesBefore = (await tempFolderNames(page)) ?? [];
-  await page.route('**/api/belunor_toli/synthesize', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    await route.continue();
-  }, { times: 1 });
+  let releaseSpeech = () => {};
+  const speechHeld = new Promise<void>((resolve) => (releaseSpeech = resolve));
+  await page.route(
+    '**/api/belunor_toli/synthesize',
+    async (route) => {
+      await speechHeld;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await watchSnackBars(page);
   await page.getByRole('button', { name: '2-р утгыг уншуулах' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('2-р утгыг "Зарави уншигчаар" уншуулж байна.');
-  await page.screenshot({ path: `${screenshots}word-reading-aloud-360x740.png` });
   // Past half of that bar's two seconds, a tap on another meaning: its message replaces the bar at once, for its own
   // second, not cut short where the replaced bar's time would have ended.
-  await page.waitForTimeout(1200);
+  await page.waitForFunction(() => performance.now() - window.snackBarLog[0].at > 1200);
   await page.getByRole('button', { name: '1-р утгыг уншуулах' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('Өөр утга тоглуулж байна.');
+  await page.screenshot({ path: `${screenshots}word-reading-aloud-360x740.png` });
   await expect(page.locator('.snack-bar')).toHaveCount(0, { timeout: 10_000 });
   const bars = await page.evaluate(() => window.snackBarLog);
   expect(bars.map((bar) => bar.text)).toEqual(['2-р утгыг "Зарави уншигчаар" уншуулж байна.', 'Өөр утга тоглуулж байна.', null]);
@@ -158,6 +164,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   expect(other.drawnAt - other.tapAt).toBeLessThan(100);
   expect(gone.at - other.at).toBeGreaterThanOrEqual(990);
   expect(gone.at - other.at).toBeLessThan(1900);
+  releaseSpeech();
   await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length, { timeout: 15_000 }).toBe(filesBefore.length + 1);
   const [written] = ((await tempFolderNames(page)) ?? []).filter((name) => !filesBefore.includes(name));
   expect(written).toMatch(/^\d{13}\.wav$/);
