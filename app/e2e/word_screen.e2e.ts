@@ -85,6 +85,31 @@ async function expectAudioPlaying(page: Page) {
     .toBeGreaterThan(0.05);
 }
 
+declare global {
+  interface Window {
+    /** Each change of the snack bar shown: its text (null: none), when the page changed and drew it, and the last tap before. */
+    snackBarLog: Array<{ text: string | null; at: number; drawnAt: number; tapAt: number }>;
+  }
+}
+
+/** Notes every change of the snack bar shown from now on, with the time of the tap before it. */
+async function watchSnackBars(page: Page) {
+  await page.evaluate(() => {
+    window.snackBarLog = [];
+    let tapAt = Number.NaN;
+    document.addEventListener('click', (event) => (tapAt = event.timeStamp), { capture: true });
+    let last: Element | null = null;
+    new MutationObserver(() => {
+      const bar = document.querySelector('.snack-bar');
+      if (bar === last) return;
+      last = bar;
+      const entry = { text: bar?.textContent ?? null, at: performance.now(), drawnAt: Number.NaN, tapAt };
+      window.snackBarLog.push(entry);
+      requestAnimationFrame((frameAt) => (entry.drawnAt = frameAt));
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 async function playbacksEnded(page: Page): Promise<number> {
   // The silent clip that unlocks playback on the first tap ends too; only the app's own files count.
   return page.evaluate(() => window.audioLog.filter((entry) => entry.event === 'ended' && entry.src.startsWith('blob:')).length);
@@ -108,12 +133,37 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${screenshots}word-meanings-360x740.png` });
 
-  // A meaning read aloud: its snack bar, a new WAV file in the temporary folder, and real audio.
+  // A meaning read aloud: its snack bar, a new WAV file in the temporary folder, and real audio. Its speech is held
+  // back until the test lets it go, so that a tap on another meaning lands while this one is being prepared.
   const filesBefore = (await tempFolderNames(page)) ?? [];
+  let releaseSpeech = () => {};
+  const speechHeld = new Promise<void>((resolve) => (releaseSpeech = resolve));
+  await page.route(
+    '**/api/belunor_toli/synthesize',
+    async (route) => {
+      await speechHeld;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await watchSnackBars(page);
   await page.getByRole('button', { name: '2-р утгыг уншуулах' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('2-р утгыг "Зарави уншигчаар" уншуулж байна.');
+  // Past half of that bar's two seconds, a tap on another meaning: its message replaces the bar at once, for its own
+  // second, not cut short where the replaced bar's time would have ended.
+  await page.waitForFunction(() => performance.now() - window.snackBarLog[0].at > 1200);
+  await page.getByRole('button', { name: '1-р утгыг уншуулах' }).click();
+  await expect(page.locator('.snack-bar')).toHaveText('Өөр утга тоглуулж байна.');
   await page.screenshot({ path: `${screenshots}word-reading-aloud-360x740.png` });
-  await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length).toBe(filesBefore.length + 1);
+  await expect(page.locator('.snack-bar')).toHaveCount(0, { timeout: 10_000 });
+  const bars = await page.evaluate(() => window.snackBarLog);
+  expect(bars.map((bar) => bar.text)).toEqual(['2-р утгыг "Зарави уншигчаар" уншуулж байна.', 'Өөр утга тоглуулж байна.', null]);
+  const [, other, gone] = bars;
+  expect(other.drawnAt - other.tapAt).toBeLessThan(100);
+  expect(gone.at - other.at).toBeGreaterThanOrEqual(990);
+  expect(gone.at - other.at).toBeLessThan(1900);
+  releaseSpeech();
+  await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length, { timeout: 15_000 }).toBe(filesBefore.length + 1);
   const [written] = ((await tempFolderNames(page)) ?? []).filter((name) => !filesBefore.includes(name));
   expect(written).toMatch(/^\d{13}\.wav$/);
   await expectAudioPlaying(page);

@@ -1,5 +1,6 @@
-// Snack bars: short messages at the bottom of a screen, shown one at a time for their own display time, later ones
-// waiting their turn, as a screen's snack-bar host does.
+// Snack bars: short messages at the bottom of a screen, one at a time. A newer one replaces the one showing at once,
+// as a screen's messenger does when told to hide the current bar first: a message that waited its turn behind the
+// previous one's display time would arrive after the person had moved on.
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useReducer } from 'preact/hooks';
 
@@ -9,8 +10,7 @@ export interface SnackBar {
   readonly durationMs: number;
 }
 
-export class SnackBarQueue {
-  private waiting: SnackBar[] = [];
+export class SnackBarMessenger {
   private shown: SnackBar | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -20,9 +20,9 @@ export class SnackBarQueue {
     return this.shown;
   }
 
+  /** Shows `text` now, for `durationMs` from this moment, in place of any bar showing. */
   show(text: string, durationMs: number): void {
-    this.waiting.push({ id: this.nextId++, text, durationMs });
-    if (!this.shown) this.next();
+    this.replace({ id: this.nextId++, text, durationMs });
   }
 
   subscribe(listener: () => void): () => void {
@@ -30,40 +30,45 @@ export class SnackBarQueue {
     return () => void this.listeners.delete(listener);
   }
 
-  /** Drops what is shown and what waits; nothing shows afterwards. */
+  /** Drops what is shown; nothing shows afterwards. */
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.waiting = [];
+    this.stopTimer();
     this.shown = null;
     this.listeners.clear();
   }
 
-  private next(): void {
-    this.shown = this.waiting.shift() ?? null;
-    this.timer = this.shown ? setTimeout(() => this.next(), this.shown.durationMs) : null;
+  private replace(bar: SnackBar | null): void {
+    // The replaced bar's time must not run on and hide its successor early.
+    this.stopTimer();
+    this.shown = bar;
+    if (bar) this.timer = setTimeout(() => this.replace(null), bar.durationMs);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 
-const SnackBarContext = createContext<SnackBarQueue | null>(null);
+const SnackBarContext = createContext<SnackBarMessenger | null>(null);
 
-/** Offers a screen's snack-bar queue to the views inside it. */
-export function SnackBarScope(props: { queue: SnackBarQueue; children: ComponentChildren }) {
-  return <SnackBarContext.Provider value={props.queue}>{props.children}</SnackBarContext.Provider>;
+/** Offers a screen's snack-bar messenger to the views inside it. */
+export function SnackBarScope(props: { messenger: SnackBarMessenger; children: ComponentChildren }) {
+  return <SnackBarContext.Provider value={props.messenger}>{props.children}</SnackBarContext.Provider>;
 }
 
-export function useSnackBars(): SnackBarQueue {
-  const queue = useContext(SnackBarContext);
-  if (!queue) throw new Error('No SnackBarScope above this view.');
-  return queue;
+export function useSnackBars(): SnackBarMessenger {
+  const messenger = useContext(SnackBarContext);
+  if (!messenger) throw new Error('No SnackBarScope above this view.');
+  return messenger;
 }
 
-/** Where the current snack bar of the queue is drawn. */
-export function SnackBarHost(props: { queue: SnackBarQueue }) {
+/** Where the messenger's current snack bar is drawn; a new bar is a new element, so its entrance plays again. */
+export function SnackBarHost(props: { messenger: SnackBarMessenger }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useLayoutEffect(() => props.queue.subscribe(() => redraw(undefined)), [props.queue]);
-  const current = props.queue.current;
+  useLayoutEffect(() => props.messenger.subscribe(() => redraw(undefined)), [props.messenger]);
+  const current = props.messenger.current;
   return (
     <div class="snack-bar-host" role="status" aria-live="polite">
       {current && (

@@ -192,7 +192,7 @@ describe('reading a meaning aloud', () => {
   });
 
   // One screen, step after step: the reading flag's branches in the order a person meets them.
-  const steps: Array<{ step: string; act: () => Promise<void>; icons: string[]; flag: boolean; requests: number; plays: number }> = [
+  const steps: Array<{ step: string; act: () => Promise<void>; icons: string[]; flag: boolean; requests: number; plays: number; snackBar: string | null }> = [
     {
       step: 'an accepted tap: colour icon, flag set, a request',
       act: async () => {
@@ -203,6 +203,7 @@ describe('reading a meaning aloud', () => {
       flag: true,
       requests: 1,
       plays: 0,
+      snackBar: '1-р утгыг "Зарави уншигчаар" уншуулж байна.',
     },
     {
       step: 'its request fails: icon black, the flag left set',
@@ -216,6 +217,7 @@ describe('reading a meaning aloud', () => {
       flag: true,
       requests: 1,
       plays: 0,
+      snackBar: '1-р утгыг "Зарави уншигчаар" уншуулж байна.',
     },
     {
       step: 'the next tap: refused, and the flag cleared',
@@ -224,6 +226,7 @@ describe('reading a meaning aloud', () => {
       flag: false,
       requests: 1,
       plays: 0,
+      snackBar: readingOther,
     },
     {
       step: 'the tap after: a request',
@@ -232,6 +235,7 @@ describe('reading a meaning aloud', () => {
       flag: true,
       requests: 2,
       plays: 0,
+      snackBar: '2-р утгыг "Зарави уншигчаар" уншуулж байна.',
     },
     {
       step: 'a tap on another entry while that one prepares: refused, its icon black, the flag cleared',
@@ -240,6 +244,7 @@ describe('reading a meaning aloud', () => {
       flag: false,
       requests: 2,
       plays: 0,
+      snackBar: readingOther,
     },
     {
       step: 'the prepared entry plays when ready, its icon colour until the player reports',
@@ -251,6 +256,7 @@ describe('reading a meaning aloud', () => {
       flag: false,
       requests: 2,
       plays: 1,
+      snackBar: readingOther,
     },
     {
       step: 'the player reports playing: icon black, flag clear',
@@ -259,6 +265,7 @@ describe('reading a meaning aloud', () => {
       flag: false,
       requests: 2,
       plays: 1,
+      snackBar: readingOther,
     },
   ];
 
@@ -266,26 +273,22 @@ describe('reading a meaning aloud', () => {
     await openWordPage();
     for (const step of steps) {
       await step.act();
-      expect({ icons: seen().icons, flag: readingFlag(), requests: synthRequests().length, plays: player().plays().length }, step.step).toEqual({
+      expect(
+        { icons: seen().icons, flag: readingFlag(), requests: synthRequests().length, plays: player().plays().length, snackBar: seen().snackBar },
+        step.step,
+      ).toEqual({
         icons: step.icons,
         flag: step.flag,
         requests: step.requests,
         plays: step.plays,
+        snackBar: step.snackBar,
       });
     }
-    // Every snack bar of the steps in turn, each for its own time: 2 s, 1 s, 2 s, 1 s.
-    const shown: Array<string | null> = [];
-    for (let ms = 0; ms < 6500; ms += 250) {
-      shown.push(seen().snackBar);
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    expect(shown.filter((text, index) => text !== shown[index - 1])).toEqual([
-      '1-р утгыг "Зарави уншигчаар" уншуулж байна.',
-      readingOther,
-      '2-р утгыг "Зарави уншигчаар" уншуулж байна.',
-      readingOther,
-      null,
-    ]);
+    // Each newer bar replaced the one showing at once; the last keeps its own second from when it appeared.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen().snackBar).toBe(readingOther);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen().snackBar).toBeNull();
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type { CountdownSubscription } from '../../platform/countdown.ts';
 import { showAnimatedDialog, type OpenDialog } from '../../platform/animated_dialog.tsx';
 import { LazyList } from '../../platform/lazy_list.tsx';
 import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
-import { SnackBarHost, SnackBarQueue, SnackBarScope } from '../../platform/snack_bar.tsx';
+import { SnackBarHost, SnackBarMessenger, SnackBarScope } from '../../platform/snack_bar.tsx';
 import { TextEditingController } from '../../platform/text_editing.ts';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
@@ -55,7 +55,7 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
   readonly _recorder = new AudioRecorder();
   readonly _editText = new TextEditingController();
 
-  readonly snackBars = new SnackBarQueue();
+  readonly snackBars = new SnackBarMessenger();
   /** Counts the results shown: each new one replaces the list, and with it every entry. */
   resultNumber = 0;
   correctionDialog: OpenDialog | null = null;
@@ -319,7 +319,7 @@ export function WordSinglePage() {
   const { _args: args } = state;
   const searching = state._status !== ScreenStatus.NONE;
   return (
-    <SnackBarScope queue={state.snackBars}>
+    <SnackBarScope messenger={state.snackBars}>
       <div class="word-screen">
         <WordContent
           state={state}
@@ -332,7 +332,7 @@ export function WordSinglePage() {
         />
         {searching && <StatusOverlay status={state._status} recordingText={recordingText} processingText={processingText} />}
         <div class="word-controls">
-          <SnackBarHost queue={state.snackBars} />
+          <SnackBarHost messenger={state.snackBars} />
           <div class="word-record-area">
             <RecordButton
               screen={state}

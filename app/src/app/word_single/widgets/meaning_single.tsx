@@ -7,7 +7,7 @@ import { IsReadingState } from '../is_reading_state.ts';
 import type { AudioPlayer, PlayerSubscription } from '../../../platform/audio_player.ts';
 import { ConnectionFailedError } from '../../../platform/http_client.ts';
 import { ScreenState, useScreenState } from '../../../platform/screen_state.tsx';
-import { useSnackBars, type SnackBarQueue } from '../../../platform/snack_bar.tsx';
+import { useSnackBars, type SnackBarMessenger } from '../../../platform/snack_bar.tsx';
 import { MongolianText } from '../../../common_widgets/mongolian_text.tsx';
 import { BadRequestException } from '../../../utils/custom_exceptions.ts';
 import { ShowDialog } from '../../../utils/show_dialog.tsx';
@@ -44,7 +44,7 @@ export interface Meaning_singleProps {
 
 export class Meaning_singleState extends ScreenState {
   isPlaying = false;
-  snackBars!: SnackBarQueue;
+  snackBars!: SnackBarMessenger;
   private readonly listeners: PlayerSubscription[] = [];
   /** A read-aloud of this entry is between its accepted tap and its play request. */
   private preparing = false;
