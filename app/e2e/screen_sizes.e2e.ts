@@ -3,6 +3,7 @@
 // title cut, nothing at the side cut off, and no floating control over the content it could cover.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
+import { loadHome } from './support/home.ts';
 import { appPort } from '../playwright.config.ts';
 
 const baseURL = `http://127.0.0.1:${appPort}`;
@@ -67,9 +68,8 @@ async function open(screen: ScreenName, size: Size): Promise<Page> {
   context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL });
   await context.grantPermissions(['microphone'], { origin: baseURL });
   const page = await context.newPage();
-  await page.goto('/');
+  await loadHome(page, '/');
   const recordButton = page.getByRole('button', { name: 'Дуугаар хайх' });
-  await expect(recordButton).toBeVisible();
   switch (screen) {
     case 'home':
       break;
@@ -92,14 +92,14 @@ async function open(screen: ScreenName, size: Size): Promise<Page> {
       expect((await overlaps(page, '.status-box', '.home-controls .play-button')).found).toEqual([]);
       await page.waitForTimeout(300);
       await recordButton.click();
-      await expect(page.locator('.word-header-text')).toHaveText('ус', { timeout: 15_000 });
+      await expect(page.locator('.word-header-text')).toHaveText('ус');
       await expect(page.locator('.meaning-single').first()).toBeVisible();
       break;
   }
   // The title's box depends on the script's own face, and every entrance has to have ended before boxes are read.
   await page.evaluate(() => document.fonts.ready);
   expect(await page.evaluate(() => document.fonts.check('40px "Mongolian Script"', 'ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ'))).toBe(true);
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   return page;
 }
 

@@ -155,7 +155,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   await page.getByRole('button', { name: '1-р утгыг уншуулах' }).click();
   await expect(page.locator('.snack-bar')).toHaveText('Өөр утга тоглуулж байна.');
   await page.screenshot({ path: `${screenshots}word-reading-aloud-360x740.png` });
-  await expect(page.locator('.snack-bar')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('.snack-bar')).toHaveCount(0);
   const bars = await page.evaluate(() => window.snackBarLog);
   expect(bars.map((bar) => bar.text)).toEqual(['2-р утгыг "Зарави уншигчаар" уншуулж байна.', 'Өөр утга тоглуулж байна.', null]);
   const [, other, gone] = bars;
@@ -163,7 +163,7 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   expect(gone.at - other.at).toBeGreaterThanOrEqual(990);
   expect(gone.at - other.at).toBeLessThan(1900);
   releaseSpeech();
-  await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length, { timeout: 15_000 }).toBe(filesBefore.length + 1);
+  await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length).toBe(filesBefore.length + 1);
   const [written] = ((await tempFolderNames(page)) ?? []).filter((name) => !filesBefore.includes(name));
   expect(written).toMatch(/^\d{13}\.wav$/);
   await expectAudioPlaying(page);
