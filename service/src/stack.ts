@@ -1,9 +1,10 @@
 // Puts the whole stack together from the settings: dictionary, speech, recogniser, token store, API and app on one
 // server. The entry files decide what serves the app's own files.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
+import { createLimitedServer } from './connections.ts';
 import { loadDictionary, type Dictionary } from './dictionary.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { buildRecognizer } from './recognizer/build_recognizer.ts';
@@ -90,7 +91,10 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   let feed: CouchFeed | undefined;
   let tokens: TokenSource;
   if (settings.tokenStoreUrl === undefined) {
-    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings), { file: settings.tokenStoreFile });
+    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings), {
+      file: settings.tokenStoreFile,
+      maxPollsPerAddress: settings.storeFeedsPerAddress,
+    });
     tokens = store.keys;
   } else {
     feed = followCouchFeed(`${settings.tokenStoreUrl}/${tokenDatabaseName}`);
@@ -102,9 +106,10 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
-  const server = createServer();
+  let handler: ReturnType<typeof createRequestHandler> | undefined;
+  const server = createLimitedServer((request, response) => handler!(request, response), settings.connectionLimits, (line) => log.info(line));
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
-  server.on('request', createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) }));
+  handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
