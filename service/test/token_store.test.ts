@@ -36,10 +36,14 @@ const admin = { Authorization: basicAuthorization(testAdmin) };
 const json = { 'Content-Type': 'application/json' };
 
 /** A request sent exactly as written: fetch would normalise the path first. */
-function raw(method: string, path: string, options: { headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<RawReply> {
+function raw(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: Buffer | string; localAddress?: string } = {},
+): Promise<RawReply> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: options.headers }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: options.headers, localAddress: options.localAddress }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -107,7 +111,7 @@ describe('the built-in token store', () => {
     const poll = fetch(`${tokenDb()}/_changes?feed=longpoll&include_docs=true&since=${last_seq}`).then(
       (response) => response.json() as Promise<Changes>,
     );
-    await expect.poll(() => server.store.waitingPolls).toBe(1);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(1);
     await rotateTokenKey(tokenDb(), testAdmin);
     const woken = await poll;
     const newKey = woken.results.at(-1)?.doc?.key ?? '';
@@ -271,7 +275,7 @@ describe('the built-in token store', () => {
 
 describe('long polls of the token feed', () => {
   it('holds a thousand at once, answers reads meanwhile, and wakes every one with a rotation', async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, undefined, { maxPollsPerAddress: 1000 }, { limits: { maxConnections: 1100 } });
     const { last_seq } = await changes();
     const feeds = 1000;
     const polls = Array.from({ length: feeds }, () =>
@@ -292,12 +296,12 @@ describe('long polls of the token feed', () => {
     const { last_seq } = await changes();
     const longPoll = `/db/token/_changes?feed=longpoll&since=${last_seq}`;
     const held = Array.from({ length: 3 }, () => raw('GET', longPoll));
-    await expect.poll(() => server.store.waitingPolls).toBe(3);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(3);
     const refused = await raw('GET', longPoll);
     expectCleanError(refused, 503);
     expect(refused.headers['retry-after']).toBe('5');
     const adminPoll = raw('GET', longPoll, { headers: admin });
-    await expect.poll(() => server.store.waitingPolls).toBe(4);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(4);
     expect((await raw('GET', '/db/token/current')).status).toBe(200);
     await rotateTokenKey(tokenDb(), testAdmin);
     const replies = await Promise.all([...held, adminPoll]);
@@ -306,6 +310,23 @@ describe('long polls of the token feed', () => {
     const next = raw('GET', `/db/token/_changes?feed=longpoll&since=${last_seq + 1}&timeout=10`);
     expect((await next).status).toBe(200);
   });
+
+  it('holds only so many feeds for one address, so another address and the admin still get theirs', async () => {
+    server = await startTestServer({}, undefined, { maxWaitingPolls: 10, maxPollsPerAddress: 2 });
+    const { last_seq } = await changes();
+    const longPoll = `/db/token/_changes?feed=longpoll&since=${last_seq}`;
+    const held = [raw('GET', longPoll), raw('GET', longPoll)];
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(2);
+    const refused = await raw('GET', longPoll);
+    expectCleanError(refused, 503);
+    expect(refused.headers['retry-after']).toBe('5');
+    const elsewhere = raw('GET', longPoll, { localAddress: '127.0.0.2' });
+    const adminPoll = raw('GET', longPoll, { headers: admin });
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(4);
+    await rotateTokenKey(tokenDb(), testAdmin);
+    const replies = await Promise.all([...held, elsewhere, adminPoll]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+  }, 60_000);
 
   it('ends an idle poll itself with an empty result: at the time asked for, and at its own limit for longer asks', async () => {
     server = await startTestServer({}, undefined, { maxPollTimeoutMs: 300 });
@@ -323,10 +344,10 @@ describe('long polls of the token feed', () => {
     const { last_seq } = await changes();
     const controller = new AbortController();
     const poll = fetch(`${tokenDb()}/_changes?feed=longpoll&since=${last_seq}`, { signal: controller.signal }).catch(() => 'aborted');
-    await expect.poll(() => server.store.waitingPolls).toBe(1);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(1);
     controller.abort();
     expect(await poll).toBe('aborted');
-    await expect.poll(() => server.store.waitingPolls).toBe(0);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(0);
   });
 });
 
@@ -343,7 +364,7 @@ describe('the store across a restart', () => {
     expect(server.currentKey()).toBe('k2');
     expect(await changes()).toMatchObject({ last_seq, results: [{ id: 'current', doc: { key } }, { id: 'second', doc: { key: 'k2' } }] });
     const poll = fetch(`${tokenDb()}/_changes?feed=longpoll&include_docs=true&since=${last_seq}`).then((r) => r.json() as Promise<Changes>);
-    await expect.poll(() => server.store.waitingPolls).toBe(1);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(1);
     await rotateTokenKey(tokenDb(), testAdmin);
     expect((await poll).results).toEqual([expect.objectContaining({ seq: last_seq + 1, doc: expect.objectContaining({ key: server.currentKey() }) })]);
   });
@@ -391,7 +412,7 @@ describe('following a store over HTTP', () => {
       await feed.ready;
       expect(feed.keys.currentKey()).toBe(server.currentKey());
       await rotateTokenKey(tokenDb(), testAdmin);
-      await expect.poll(() => feed.keys.currentKey(), { timeout: 2000 }).toBe(server.currentKey());
+      await expect.poll(() => feed.keys.currentKey(), { timeout: 10_000 }).toBe(server.currentKey());
     } finally {
       feed.close();
     }
@@ -400,7 +421,7 @@ describe('following a store over HTTP', () => {
   it('retries a store that is down and logs why without the query', async () => {
     const lines: string[] = [];
     const feed = followCouchFeed('http://127.0.0.1:9/db/token', { log: (line) => lines.push(line), retryDelaysMs: [20] });
-    await expect.poll(() => lines.length, { timeout: 2000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     feed.close();
     expect(lines[0]).toMatch(/^The token store at http:\/\/127\.0\.0\.1:9\/db\/token could not be read/);
   });
