@@ -1,7 +1,11 @@
 // What a client can do to the server by how it uses its connections: pipelining without reading, sending nothing,
 // trickling a body, opening too many. Real sockets on loopback, each test bounded in count and time.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Hono } from 'hono';
+import { staticApp } from '../src/static_app.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -149,4 +153,33 @@ describe('connections that hold the server without using it', () => {
     held[0].write(`GET /db/token HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(await within(reply, 10_000, 'the reply on a held connection')).toMatch(/^HTTP\/1\.1 200 OK/);
   }, 30_000);
+});
+
+describe('every reply', () => {
+  const otherOrigin = 'http://elsewhere.example';
+  it.each([
+    ['the app', 'GET', '/'],
+    ['the API, refusing', 'POST', '/api/belunor_toli/converttext'],
+    ['the API, an unknown address', 'GET', '/api/nothing'],
+    ['the health check', 'GET', '/api/health'],
+    ['a bad address', 'GET', '/x/%2e%2e/index.html'],
+    ['the store', 'GET', '/db/token'],
+    ['the store, refusing', 'PUT', '/db/token/x'],
+    ['the store\'s feed', 'GET', '/db/token/_changes'],
+  ])('from %s carries nosniff, and says it depends on the origin where CORS headers do', async (_what, method, path) => {
+    const folder = await mkdtemp(join(tmpdir(), 'belunor-replies-'));
+    try {
+      await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
+      await writeFile(join(folder, 'headers.json'), '{}');
+      server = await startTestServer({}, 'http://localhost:5173', {}, { staticApp: staticApp(folder, () => {}) });
+      for (const origin of [otherOrigin, 'http://localhost:5173']) {
+        const response = await fetch(`${server.origin}${path}`, { method, headers: { Origin: origin } });
+        await response.arrayBuffer();
+        expect(response.headers.get('X-Content-Type-Options')).toBe('nosniff');
+        if (path.startsWith('/db/') || path.startsWith('/api/belunor_toli/')) expect(response.headers.get('Vary')).toMatch(/\bOrigin\b/);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -351,6 +351,51 @@ describe('long polls of the token feed', () => {
   });
 });
 
+describe('a bulk write', () => {
+  async function bulk(count: number, prefix: string): Promise<number> {
+    const docs = Array.from({ length: count }, (_, i) => ({ _id: `${prefix}-${i}`, key: `k-${prefix}-${i}` }));
+    const startedAt = performance.now();
+    const response = await fetch(`${tokenDb()}/_bulk_docs`, { method: 'POST', headers: { ...admin, ...json }, body: JSON.stringify({ docs }) });
+    expect(response.status).toBe(201);
+    const results = (await response.json()) as { ok?: boolean }[];
+    expect(results.filter((result) => result.ok)).toHaveLength(count);
+    return performance.now() - startedAt;
+  }
+
+  it('of a thousand documents kept in the file costs a few single writes, not a thousand', async () => {
+    server = await startTestServer({}, undefined, { file: join(scratch, 'store.json') });
+    const bulks: number[] = [];
+    const singles: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      bulks.push(await bulk(1000, `r${round}`));
+      const startedAt = performance.now();
+      await putKey(`single-${round}`, `k-single-${round}`);
+      singles.push(performance.now() - startedAt);
+    }
+    // Each against a file of about the same size: one file write per document would make this about 1,000.
+    expect(Math.min(...bulks) / Math.min(...singles)).toBeLessThan(50);
+    expect(server.currentKey()).toBe('k-single-2');
+  }, 120_000);
+
+  it('reaches a waiting feed as one reply, and refuses its bad documents one by one', async () => {
+    server = await startTestServer();
+    const { last_seq } = await changes();
+    const poll = raw('GET', `/db/token/_changes?feed=longpoll&include_docs=true&since=${last_seq}`);
+    await expect.poll(() => server.store.waitingPolls, { timeout: 20_000 }).toBe(1);
+    const docs = [{ _id: 'a', key: 'ka' }, { _id: '_bad', key: 'x' }, { _id: 'current', key: 'stale' }, { _id: 'b', key: 'kb' }];
+    const response = await fetch(`${tokenDb()}/_bulk_docs`, { method: 'POST', headers: { ...admin, ...json }, body: JSON.stringify({ docs }) });
+    expect(((await response.json()) as { ok?: boolean; error?: string }[]).map((result) => result.ok ?? result.error)).toEqual([
+      true,
+      'illegal_docid',
+      'conflict',
+      true,
+    ]);
+    const reply = JSON.parse((await poll).body) as Changes;
+    expect(reply.results.map((row) => row.id)).toEqual(['a', 'b']);
+    expect(server.currentKey()).toBe('kb');
+  });
+});
+
 describe('the store across a restart', () => {
   it('keeps its documents and sequence, so a feed from before the restart carries on', async () => {
     const file = join(scratch, 'store.json');
