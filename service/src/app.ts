@@ -98,12 +98,18 @@ const synthesisFailureStatus: Record<SynthesisErrorKind, ContentfulStatusCode> =
   aborted: 503,
 };
 
+function clientWentAway(c: Context, error: unknown): boolean {
+  return c.req.raw.signal.aborted || (error as NodeJS.ErrnoException | undefined)?.code === 'ECONNRESET';
+}
+
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   const api = new Hono();
   const log = deps.log ?? consoleLogger;
 
   app.onError((error, c) => {
+    // A client that went away mid-request is no fault of the service; the request's own log line says it left.
+    if (clientWentAway(c, error)) return fail(c, 500, messages.internalError);
     log.error(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return fail(c, 500, messages.internalError);
   });

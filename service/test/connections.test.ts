@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { staticApp } from '../src/static_app.ts';
+import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
+import { testAdmin } from './support/test_server.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -181,5 +183,29 @@ describe('every reply', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a client that abandons its upload', () => {
+  it.each([
+    ['a recording', '/api/belunor_toli/convert', (key: string) => ({ token: key, 'Content-Type': 'audio/wav', 'Content-Length': '10000' })],
+    ['a text', '/api/belunor_toli/synthesize', (key: string) => ({ token: key, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '4000' })],
+    ['an admin write', '/db/token/x', () => ({ Authorization: basicAuthorization(testAdmin), 'Content-Type': 'application/json', 'Content-Length': '10000' })],
+  ])('of %s is one line at info level, without a stack', async (_what, path, headersFor) => {
+    const faults: string[] = [];
+    const infos: string[] = [];
+    const log = { info: (line: string) => infos.push(line), error: (line: string) => faults.push(line) };
+    server = await startTestServer({ log }, undefined, { log: (line) => faults.push(line) });
+    const socket = await open(server.origin);
+    const method = path.startsWith('/db/') ? 'PUT' : 'POST';
+    const headers = Object.entries({ Host: 'x', ...headersFor(server.currentKey()) }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`${method} ${path} HTTP/1.1\r\n${headers.join('')}\r\n${'a'.repeat(100)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await expect.poll(() => server!.logLines.length, { timeout: 20_000 }).toBe(1);
+    // Anything else the abandoned request leads to is said within the same turn of the loop.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(faults).toEqual([]);
+    expect([...server.logLines, ...infos]).toEqual([expect.stringMatching(new RegExp(`^${method} ${path} \\(the client went away before the reply\\) [\\d.]+ ms$`))]);
   });
 });

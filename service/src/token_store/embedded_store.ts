@@ -303,6 +303,8 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
           sendError(response, error.status, error.error, error.reason, error.status === 413 ? { Connection: 'close' } : {});
           return;
         }
+        // A caller that went away mid-body is no fault of the store; the request's own log line says it left.
+        if (request.destroyed && !request.complete) return;
         // The caller learns nothing of the inside; the log does.
         log(`The token store failed on ${request.method} ${(request.url ?? '').split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
         if (response.headersSent) response.destroy();
