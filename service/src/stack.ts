@@ -79,6 +79,8 @@ export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'tem
 
 export async function startStack(settings: Settings, options: StackOptions = {}): Promise<RunningStack> {
   const log = options.log ?? consoleLogger;
+  // First, so that a bad password stops the start before anything else is made.
+  const admin = settings.tokenStoreUrl === undefined ? await resolveAdminCredentials(settings) : undefined;
   const dictionary = await loadDictionary(settings.dictionaryPath);
   const synthesizer = await createSynthesizer({ engine: settings.speechEngine });
   const makeRecognizer = options.makeRecognizer ?? serviceRecognizer(settings);
@@ -90,14 +92,14 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   let store: EmbeddedTokenStore | undefined;
   let feed: CouchFeed | undefined;
   let tokens: TokenSource;
-  if (settings.tokenStoreUrl === undefined) {
-    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings), {
+  if (admin !== undefined) {
+    store = await openEmbeddedTokenStore(admin, {
       file: settings.tokenStoreFile,
       maxPollsPerAddress: settings.storeFeedsPerAddress,
     });
     tokens = store.keys;
   } else {
-    feed = followCouchFeed(`${settings.tokenStoreUrl}/${tokenDatabaseName}`);
+    feed = followCouchFeed(`${settings.tokenStoreUrl!}/${tokenDatabaseName}`);
     await feed.ready;
     tokens = feed.keys;
   }
