@@ -15,7 +15,7 @@ export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
 /** A spoken word takes a second or two; a longer recording only costs recognition time. */
 export const recordingLimitMs = 10_000;
-/** How soon a client that found the recogniser busy may try again. */
+/** How soon a client that found the recogniser or the speech busy may try again. */
 const busyRetryAfterS = 2;
 export const textLimitBytes = 4 * 1024;
 
@@ -96,6 +96,7 @@ const synthesisFailureStatus: Record<SynthesisErrorKind, ContentfulStatusCode> =
   engine_failed: 500,
   closed: 503,
   aborted: 503,
+  busy: 503,
 };
 
 function clientWentAway(c: Context, error: unknown): boolean {
@@ -184,6 +185,7 @@ export function createApp(deps: AppDeps): Hono {
     if (!result.ok) {
       const status = synthesisFailureStatus[result.error.kind];
       if (status === 500) log.error(`Speech synthesis failed: ${result.error.message}`);
+      if (result.error.kind === 'busy') c.header('Retry-After', String(busyRetryAfterS));
       return fail(c, status, messages.synthesisFailed(result.error.kind));
     }
     return c.json({ data: { audio_bytes: Buffer.from(result.wav).toString('base64') } });
