@@ -108,10 +108,11 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
-  let handler: ReturnType<typeof createRequestHandler> | undefined;
-  const server = createLimitedServer((request, response) => handler!(request, response), settings.connectionLimits, (line) => log.info(line));
+  // The dev server's frontend needs the server before the handler can be made.
+  const route: { handler?: ReturnType<typeof createRequestHandler> } = {};
+  const server = createLimitedServer((request, response) => route.handler!(request, response), settings.connectionLimits, (line) => log.info(line));
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
-  handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) });
+  route.handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
