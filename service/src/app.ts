@@ -15,7 +15,7 @@ export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
 /** A spoken word takes a second or two; a longer recording only costs recognition time. */
 export const recordingLimitMs = 10_000;
-/** How soon a client that found the recogniser busy may try again. */
+/** How soon a client that found the recogniser or the speech busy may try again. */
 const busyRetryAfterS = 2;
 export const textLimitBytes = 4 * 1024;
 
@@ -96,7 +96,12 @@ const synthesisFailureStatus: Record<SynthesisErrorKind, ContentfulStatusCode> =
   engine_failed: 500,
   closed: 503,
   aborted: 503,
+  busy: 503,
 };
+
+function clientWentAway(c: Context, error: unknown): boolean {
+  return c.req.raw.signal.aborted || (error as NodeJS.ErrnoException | undefined)?.code === 'ECONNRESET';
+}
 
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
@@ -104,6 +109,8 @@ export function createApp(deps: AppDeps): Hono {
   const log = deps.log ?? consoleLogger;
 
   app.onError((error, c) => {
+    // A client that went away mid-request is no fault of the service; the request's own log line says it left.
+    if (clientWentAway(c, error)) return fail(c, 500, messages.internalError);
     log.error(`${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return fail(c, 500, messages.internalError);
   });
@@ -178,6 +185,7 @@ export function createApp(deps: AppDeps): Hono {
     if (!result.ok) {
       const status = synthesisFailureStatus[result.error.kind];
       if (status === 500) log.error(`Speech synthesis failed: ${result.error.message}`);
+      if (result.error.kind === 'busy') c.header('Retry-After', String(busyRetryAfterS));
       return fail(c, status, messages.synthesisFailed(result.error.kind));
     }
     return c.json({ data: { audio_bytes: Buffer.from(result.wav).toString('base64') } });

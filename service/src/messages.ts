@@ -23,6 +23,8 @@ export const messages = {
         return 'Унших текст хоосон байна.';
       case 'text_too_long':
         return `Унших текст хэт урт байна: ${synthesisTextLimitChars} тэмдэгтээс ихгүй байх ёстой.`;
+      case 'busy':
+        return 'Яриа үүсгэгч завгүй байна. Түр хүлээгээд дахин оролдоно уу.';
       case 'closed':
       case 'aborted':
         return 'Үйлчилгээ түр ажиллахгүй байна. Дахин оролдоно уу.';

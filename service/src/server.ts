@@ -37,15 +37,21 @@ function logRequest(request: IncomingMessage, response: ServerResponse, log: (li
   const path = pathOf(request.url);
   response.once('close', () => {
     const durationMs = (performance.now() - startedAt).toFixed(1);
-    const outcome = response.writableFinished ? String(response.statusCode) : `${response.statusCode} (cut off)`;
+    const outcome = response.writableFinished
+      ? String(response.statusCode)
+      : response.headersSent
+        ? `${response.statusCode} (cut off)`
+        : '(the client went away before the reply)';
     log(`${request.method} ${path} ${outcome} ${durationMs} ms`);
   });
 }
 
 function storeCors(request: IncomingMessage, response: ServerResponse, allowed: string | undefined): boolean {
-  if (allowed === undefined || request.headers.origin !== allowed) return false;
-  response.setHeader('Access-Control-Allow-Origin', allowed);
+  if (allowed === undefined) return false;
+  // The reply differs by origin, so a cache must keep one per origin: also the replies without CORS headers.
   response.setHeader('Vary', 'Origin');
+  if (request.headers.origin !== allowed) return false;
+  response.setHeader('Access-Control-Allow-Origin', allowed);
   if (request.method !== 'OPTIONS') return false;
   response.writeHead(204, {
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE',
@@ -61,6 +67,8 @@ export function createRequestHandler(parts: ServerParts): (request: IncomingMess
   const log = parts.log ?? ((line: string) => console.log(line));
   const logs = parts.logs ?? (() => true);
   return (request, response) => {
+    // No reply of this server, JSON least of all, is to be read as anything but its declared type.
+    response.setHeader('X-Content-Type-Options', 'nosniff');
     const path = pathOf(request.url);
     if (logs(path)) logRequest(request, response, log);
     const store = parts.store;

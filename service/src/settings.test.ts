@@ -28,6 +28,9 @@ describe('the settings', () => {
     ['SPEECH_ENGINE', 'binary', { speechEngine: 'binary' }],
     ['RECOGNIZER', 'templates', { recognizer: 'templates' }],
     ['RECOGNIZER', 'both', { recognizer: 'both' }],
+    ['MAX_CONNECTIONS', '900', { connectionLimits: expect.objectContaining({ maxConnections: 900 }) }],
+    ['REQUEST_HEAD_TIMEOUT_S', '20', { connectionLimits: expect.objectContaining({ headTimeoutMs: 20_000 }) }],
+    ['STORE_FEEDS_PER_ADDRESS', '8', { storeFeedsPerAddress: 8 }],
   ])('takes %s=%s', (name, value, expected) => {
     expect(readSettings({ [name]: value })).toMatchObject(expected);
   });
@@ -46,6 +49,10 @@ describe('the settings', () => {
     ['TOKEN_STORE_URL', 'https://admin:secret@couch.example.org', 'TOKEN_STORE_URL must not carry credentials'],
     ['SPEECH_ENGINE', 'espeak', 'SPEECH_ENGINE must be "auto", "binary" or "wasm", not "espeak".'],
     ['RECOGNIZER', 'pocketsphinx', 'RECOGNIZER must be "auto", "both" or "templates", not "pocketsphinx".'],
+    ['STORE_ADMIN_PASSWORD', '', 'STORE_ADMIN_PASSWORD is set but empty'],
+    ['STORE_ADMIN_PASSWORD', '  ', 'STORE_ADMIN_PASSWORD is set but empty'],
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number from 1'],
+    ['BODY_MIN_BYTES_PER_S', 'fast', 'BODY_MIN_BYTES_PER_S must be a whole number'],
   ])('stops at %s=%s, naming the setting', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

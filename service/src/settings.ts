@@ -1,5 +1,7 @@
 // The service's settings, read once from the environment; a bad value stops the start with a clear message.
 import { fileURLToPath } from 'node:url';
+import { defaultConnectionLimits, type ConnectionLimits } from './connections.ts';
+import { defaultMaxPollsPerAddress } from './token_store/long_polls.ts';
 
 /** eSpeak NG, for speech and for the templates alike: "auto" is the installed command when there is one, else WebAssembly. */
 export type SpeechEngine = 'auto' | 'binary' | 'wasm';
@@ -34,6 +36,10 @@ export interface Settings {
   recognizer: RecognizerChoice;
   /** Where the recogniser keeps the templates it synthesized, so later starts skip that work. */
   templateCacheDir: string;
+  /** What one connection may cost: head and idle timeouts, the slowest body, the cap on open connections. */
+  connectionLimits: ConnectionLimits;
+  /** Long polls of the built-in store's feed that one remote address may hold at once. */
+  storeFeedsPerAddress: number;
 }
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -84,9 +90,26 @@ function parseChoice<T extends string>(name: string, text: string | undefined, c
   throw new Error(`${name} must be ${choices.map((c) => `"${c}"`).join(', ').replace(/, ([^,]*)$/, ' or $1')}, not "${text}".`);
 }
 
+function parseWhole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** Set but empty (or blank) would mean a password anyone can send. */
+function parseAdminPassword(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') throw new Error('STORE_ADMIN_PASSWORD is set but empty; set a password or unset it to have one made.');
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tokenStoreUrl = parseStoreUrl(env.TOKEN_STORE_URL);
-  const storeAdminPassword = env.STORE_ADMIN_PASSWORD || undefined;
+  const storeAdminPassword = parseAdminPassword(env.STORE_ADMIN_PASSWORD);
+  const limits = defaultConnectionLimits;
   return {
     host: env.HOST || '127.0.0.1',
     port: parsePort(env.PORT, 8080),
@@ -101,5 +124,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     speechEngine: parseChoice('SPEECH_ENGINE', env.SPEECH_ENGINE, speechEngines),
     recognizer: parseChoice('RECOGNIZER', env.RECOGNIZER, recognizerChoices),
     templateCacheDir: env.TEMPLATE_CACHE_DIR || `${serviceRoot}.cache/recognizer`,
+    connectionLimits: {
+      ...limits,
+      headTimeoutMs: 1000 * parseWhole('REQUEST_HEAD_TIMEOUT_S', env.REQUEST_HEAD_TIMEOUT_S, limits.headTimeoutMs / 1000, 1, 300),
+      keepAliveTimeoutMs: 1000 * parseWhole('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, limits.keepAliveTimeoutMs / 1000, 1, 300),
+      bodyMinBytesPerS: parseWhole('BODY_MIN_BYTES_PER_S', env.BODY_MIN_BYTES_PER_S, limits.bodyMinBytesPerS, 1, 1024 * 1024),
+      maxConnections: parseWhole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, limits.maxConnections, 1, 1_000_000),
+    },
+    storeFeedsPerAddress: parseWhole('STORE_FEEDS_PER_ADDRESS', env.STORE_FEEDS_PER_ADDRESS, defaultMaxPollsPerAddress, 1, 1_000_000),
   };
 }

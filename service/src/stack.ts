@@ -1,9 +1,10 @@
 // Puts the whole stack together from the settings: dictionary, speech, recogniser, token store, API and app on one
 // server. The entry files decide what serves the app's own files.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
+import { createLimitedServer } from './connections.ts';
 import { loadDictionary, type Dictionary } from './dictionary.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { buildRecognizer } from './recognizer/build_recognizer.ts';
@@ -78,6 +79,8 @@ export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'tem
 
 export async function startStack(settings: Settings, options: StackOptions = {}): Promise<RunningStack> {
   const log = options.log ?? consoleLogger;
+  // First, so that a bad password stops the start before anything else is made.
+  const admin = settings.tokenStoreUrl === undefined ? await resolveAdminCredentials(settings) : undefined;
   const dictionary = await loadDictionary(settings.dictionaryPath);
   const synthesizer = await createSynthesizer({ engine: settings.speechEngine });
   const makeRecognizer = options.makeRecognizer ?? serviceRecognizer(settings);
@@ -89,11 +92,14 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   let store: EmbeddedTokenStore | undefined;
   let feed: CouchFeed | undefined;
   let tokens: TokenSource;
-  if (settings.tokenStoreUrl === undefined) {
-    store = await openEmbeddedTokenStore(await resolveAdminCredentials(settings), { file: settings.tokenStoreFile });
+  if (admin !== undefined) {
+    store = await openEmbeddedTokenStore(admin, {
+      file: settings.tokenStoreFile,
+      maxPollsPerAddress: settings.storeFeedsPerAddress,
+    });
     tokens = store.keys;
   } else {
-    feed = followCouchFeed(`${settings.tokenStoreUrl}/${tokenDatabaseName}`);
+    feed = followCouchFeed(`${settings.tokenStoreUrl!}/${tokenDatabaseName}`);
     await feed.ready;
     tokens = feed.keys;
   }
@@ -102,9 +108,11 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
-  const server = createServer();
+  // The dev server's frontend needs the server before the handler can be made.
+  const route: { handler?: ReturnType<typeof createRequestHandler> } = {};
+  const server = createLimitedServer((request, response) => route.handler!(request, response), settings.connectionLimits, (line) => log.info(line));
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
-  server.on('request', createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) }));
+  route.handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

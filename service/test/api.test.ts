@@ -276,6 +276,16 @@ describe('when every recognition worker is busy', () => {
   });
 });
 
+describe('when speech synthesis is busy', () => {
+  it('answers /synthesize with 503, Retry-After and "try again shortly", and still answers typed lookups', async () => {
+    const { app } = appWith({ synthesis: { ok: false, error: { kind: 'busy', message: 'every slot and queue place is taken' } } });
+    const busy = await app.request(text('synthesize', 'ус'));
+    expect(busy.headers.get('Retry-After')).toBe('2');
+    expect(await errorOf(busy)).toEqual({ status: 503, message: 'Яриа үүсгэгч завгүй байна. Түр хүлээгээд дахин оролдоно уу.' });
+    expect((await app.request(text('converttext', 'ус'))).status).toBe(200);
+  });
+});
+
 describe('while the recogniser is being made', () => {
   it('answers /convert with 503 and health with "preparing", then serves both once it is ready', async () => {
     let finish: (recognizer: Recognizer) => void = () => {};

@@ -36,10 +36,14 @@ const admin = { Authorization: basicAuthorization(testAdmin) };
 const json = { 'Content-Type': 'application/json' };
 
 /** A request sent exactly as written: fetch would normalise the path first. */
-function raw(method: string, path: string, options: { headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<RawReply> {
+function raw(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: Buffer | string; localAddress?: string } = {},
+): Promise<RawReply> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: options.headers }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port, method, path, headers: options.headers, localAddress: options.localAddress }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -271,7 +275,7 @@ describe('the built-in token store', () => {
 
 describe('long polls of the token feed', () => {
   it('holds a thousand at once, answers reads meanwhile, and wakes every one with a rotation', async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, undefined, { maxPollsPerAddress: 1000 }, { limits: { maxConnections: 1100 } });
     const { last_seq } = await changes();
     const feeds = 1000;
     const polls = Array.from({ length: feeds }, () =>
@@ -307,6 +311,23 @@ describe('long polls of the token feed', () => {
     expect((await next).status).toBe(200);
   });
 
+  it('holds only so many feeds for one address, so another address and the admin still get theirs', async () => {
+    server = await startTestServer({}, undefined, { maxWaitingPolls: 10, maxPollsPerAddress: 2 });
+    const { last_seq } = await changes();
+    const longPoll = `/db/token/_changes?feed=longpoll&since=${last_seq}`;
+    const held = [raw('GET', longPoll), raw('GET', longPoll)];
+    await expect.poll(() => server.store.waitingPolls).toBe(2);
+    const refused = await raw('GET', longPoll);
+    expectCleanError(refused, 503);
+    expect(refused.headers['retry-after']).toBe('5');
+    const elsewhere = raw('GET', longPoll, { localAddress: '127.0.0.2' });
+    const adminPoll = raw('GET', longPoll, { headers: admin });
+    await expect.poll(() => server.store.waitingPolls).toBe(4);
+    await rotateTokenKey(tokenDb(), testAdmin);
+    const replies = await Promise.all([...held, elsewhere, adminPoll]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+  }, 60_000);
+
   it('ends an idle poll itself with an empty result: at the time asked for, and at its own limit for longer asks', async () => {
     server = await startTestServer({}, undefined, { maxPollTimeoutMs: 300 });
     const { last_seq } = await changes();
@@ -327,6 +348,51 @@ describe('long polls of the token feed', () => {
     controller.abort();
     expect(await poll).toBe('aborted');
     await expect.poll(() => server.store.waitingPolls).toBe(0);
+  });
+});
+
+describe('a bulk write', () => {
+  async function bulk(count: number, prefix: string): Promise<number> {
+    const docs = Array.from({ length: count }, (_, i) => ({ _id: `${prefix}-${i}`, key: `k-${prefix}-${i}` }));
+    const startedAt = performance.now();
+    const response = await fetch(`${tokenDb()}/_bulk_docs`, { method: 'POST', headers: { ...admin, ...json }, body: JSON.stringify({ docs }) });
+    expect(response.status).toBe(201);
+    const results = (await response.json()) as { ok?: boolean }[];
+    expect(results.filter((result) => result.ok)).toHaveLength(count);
+    return performance.now() - startedAt;
+  }
+
+  it('of a thousand documents kept in the file costs a few single writes, not a thousand', async () => {
+    server = await startTestServer({}, undefined, { file: join(scratch, 'store.json') });
+    const bulks: number[] = [];
+    const singles: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      bulks.push(await bulk(1000, `r${round}`));
+      const startedAt = performance.now();
+      await putKey(`single-${round}`, `k-single-${round}`);
+      singles.push(performance.now() - startedAt);
+    }
+    // Each against a file of about the same size: one file write per document would make this about 1,000.
+    expect(Math.min(...bulks) / Math.min(...singles)).toBeLessThan(50);
+    expect(server.currentKey()).toBe('k-single-2');
+  }, 120_000);
+
+  it('reaches a waiting feed as one reply, and refuses its bad documents one by one', async () => {
+    server = await startTestServer();
+    const { last_seq } = await changes();
+    const poll = raw('GET', `/db/token/_changes?feed=longpoll&include_docs=true&since=${last_seq}`);
+    await expect.poll(() => server.store.waitingPolls).toBe(1);
+    const docs = [{ _id: 'a', key: 'ka' }, { _id: '_bad', key: 'x' }, { _id: 'current', key: 'stale' }, { _id: 'b', key: 'kb' }];
+    const response = await fetch(`${tokenDb()}/_bulk_docs`, { method: 'POST', headers: { ...admin, ...json }, body: JSON.stringify({ docs }) });
+    expect(((await response.json()) as { ok?: boolean; error?: string }[]).map((result) => result.ok ?? result.error)).toEqual([
+      true,
+      'illegal_docid',
+      'conflict',
+      true,
+    ]);
+    const reply = JSON.parse((await poll).body) as Changes;
+    expect(reply.results.map((row) => row.id)).toEqual(['a', 'b']);
+    expect(server.currentKey()).toBe('kb');
   });
 });
 

@@ -116,6 +116,19 @@ describe.each(engines)('the $engine engine', ({ engine, available }) => {
     // The engine is still fine afterwards.
     expect((await synthesizer.synthesize('ус')).ok).toBe(true);
   });
+
+  it.skipIf(!available)('answers "busy" at once beyond its queue, and speaks the rest', async () => {
+    const small = await createSynthesizer({ engine, concurrency: 1, maxWaiting: 1 });
+    try {
+      const long = 'нохой '.repeat(150);
+      const results = await Promise.all(Array.from({ length: 6 }, () => small.synthesize(long)));
+      expect(results.map((result) => (result.ok ? 'spoken' : result.error.kind))).toEqual(['spoken', 'spoken', 'busy', 'busy', 'busy', 'busy']);
+      // Room again once the queue has gone.
+      expect((await small.synthesize('ус')).ok).toBe(true);
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe('choosing the engine', () => {

@@ -27,6 +27,8 @@ export interface SynthesizerSettings {
   binaryPath?: string;
   /** At most this many syntheses at once: worker threads for WebAssembly, processes for the command. Default 2. */
   concurrency?: number;
+  /** Requests that may wait for a free slot; beyond them a request is answered "busy" at once. Default 2 a slot. */
+  maxWaiting?: number;
 }
 
 export interface SpeechSynthesizer {
@@ -37,7 +39,8 @@ export interface SpeechSynthesizer {
   /**
    * Speaks `text` (at most `synthesisTextLimitChars` characters; control characters are dropped) and resolves
    * with the bytes of a complete WAV file (16-bit mono PCM, 22,050 Hz), or an error value: "empty_text",
-   * "text_too_long", "bad_option", "engine_failed", "aborted" (the signal fired), "closed". Never rejects.
+   * "text_too_long", "bad_option", "engine_failed", "aborted" (the signal fired), "closed", "busy" (every slot
+   * and every place in the queue taken). Never rejects.
    */
   synthesize(text: string, options?: SynthesisOptions, signal?: AbortSignal): Promise<SynthesisResult>;
   /** Stops the workers; later calls resolve with "closed". */
@@ -76,6 +79,30 @@ async function wasmSynthesizer(concurrency: number): Promise<SpeechSynthesizer> 
   };
 }
 
+const busyResult: SynthesisResult = { ok: false, error: { kind: 'busy', message: 'Every speech slot and queue place is taken.' } };
+
+/**
+ * A queue of bounded length in front of the engine, as /convert has: a request that would wait behind more than a
+ * few others is better told to come back than kept waiting for seconds.
+ */
+function bounded(synthesizer: SpeechSynthesizer, capacity: number): SpeechSynthesizer {
+  let inFlight = 0;
+  return {
+    engine: synthesizer.engine,
+    engineId: synthesizer.engineId,
+    async synthesize(text, options, signal) {
+      if (inFlight >= capacity) return busyResult;
+      inFlight++;
+      try {
+        return await synthesizer.synthesize(text, options, signal);
+      } finally {
+        inFlight--;
+      }
+    },
+    close: () => synthesizer.close(),
+  };
+}
+
 /**
  * Makes a warm synthesizer (the first call does not pay for start-up). With engine "binary" and no command
  * installed it rejects with a clear message; "auto" falls back to WebAssembly.
@@ -85,10 +112,11 @@ export async function createSynthesizer(settings: SynthesizerSettings = {}): Pro
   const command = settings.binaryPath ?? 'espeak-ng';
   const concurrency = settings.concurrency ?? 2;
   if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('The synthesizer concurrency must be 1 or more.');
+  const capacity = concurrency + (settings.maxWaiting ?? 2 * concurrency);
   if (engine !== 'wasm') {
     const version = await binaryVersion(command);
-    if (version) return binarySynthesizer(command, version, concurrency);
+    if (version) return bounded(await binarySynthesizer(command, version, concurrency), capacity);
     if (engine === 'binary') throw new Error(`The eSpeak NG command "${command}" could not be run.`);
   }
-  return wasmSynthesizer(concurrency);
+  return bounded(await wasmSynthesizer(concurrency), capacity);
 }

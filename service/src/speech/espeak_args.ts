@@ -18,7 +18,7 @@ export interface SynthesisOptions {
   pitch?: number;
 }
 
-export type SynthesisErrorKind = 'empty_text' | 'text_too_long' | 'bad_option' | 'engine_failed' | 'closed' | 'aborted';
+export type SynthesisErrorKind = 'empty_text' | 'text_too_long' | 'bad_option' | 'engine_failed' | 'closed' | 'aborted' | 'busy';
 
 export interface SynthesisError {
   kind: SynthesisErrorKind;

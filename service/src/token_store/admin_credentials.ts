@@ -1,7 +1,7 @@
 // Who may write to the token store. Without a configured password the built-in store makes a random one and keeps it
 // in a file only the owner can read, so `npm run token:rotate` on the same machine can find it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Settings } from '../settings.ts';
 
@@ -10,25 +10,40 @@ export interface AdminCredentials {
   password: string;
 }
 
+/** The length of a password this store makes; a file holding less was cut short or written by hand too weakly. */
+export const madePasswordLength = 32;
+
+function refuse(file: string, why: string): never {
+  throw new Error(`The store's admin password file ${file} ${why}; it was left as it is. Write a password of at least ${madePasswordLength} characters into it, or remove it to have one made.`);
+}
+
 async function readOrCreatePassword(file: string): Promise<string> {
   try {
     const stored = (await readFile(file, 'utf8')).trim();
-    if (stored !== '') return stored;
+    if (stored === '') refuse(file, 'is empty');
+    if (stored.length < madePasswordLength) refuse(file, `holds fewer than ${madePasswordLength} characters`);
+    return stored;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`The store's admin password file ${file} could not be read: ${(error as Error).message}`, {
-        cause: error,
-      });
+      if (!(error instanceof Error) || !('code' in error)) throw error;
+      throw new Error(`The store's admin password file ${file} could not be read: ${error.message}`, { cause: error });
     }
   }
   const password = randomBytes(24).toString('base64url');
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, `${password}\n`, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
-    // Another process made it first: use theirs.
-    if (error.code !== 'EEXIST') throw error;
-  });
-  await chmod(file, 0o600);
-  return (await readFile(file, 'utf8')).trim();
+  // Written whole beside it and linked in place: a crash leaves either no file or the whole password, and a
+  // process that made one first keeps its own.
+  const scratch = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(scratch, `${password}\n`, { mode: 0o600, flag: 'wx' });
+    await chmod(scratch, 0o600);
+    await link(scratch, file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  } finally {
+    await unlink(scratch).catch(() => undefined);
+  }
+  return readOrCreatePassword(file);
 }
 
 export async function resolveAdminCredentials(

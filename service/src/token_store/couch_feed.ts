@@ -68,7 +68,7 @@ export function followCouchFeed(databaseUrl: string, options: CouchFeedOptions =
     while (!abort.signal.aborted) {
       try {
         const reply = await readChanges(since, caughtUp);
-        for (const change of reply.results) keys.apply(change);
+        keys.applyTogether(reply.results);
         since = reply.last_seq;
         failures = 0;
         if (!caughtUp) {

@@ -25,6 +25,8 @@ export interface EmbeddedStoreOptions {
   file?: string;
   /** Long polls of callers other than the admin held at once; beyond it a feed is refused with 503. */
   maxWaitingPolls?: number;
+  /** The same, for the callers of one remote address. */
+  maxPollsPerAddress?: number;
   /** The longest a long poll waits, whatever it asks for. */
   maxPollTimeoutMs?: number;
   log?: (line: string) => void;
@@ -132,10 +134,12 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
   if (documents.updateSeq === 0) await documents.write({ id: 'current', body: { key: newTokenKey() } });
 
   const keys = new TokenKeys();
+  // One by one, as they were taken when they were written.
   for (const doc of documents.changesSince(0)) keys.apply(toTokenChange(doc));
-  const polls = new LongPolls(options.maxWaitingPolls);
-  const unsubscribe = documents.onChange((doc) => {
-    keys.apply(toTokenChange(doc));
+  const polls = new LongPolls(options.maxWaitingPolls, options.maxPollsPerAddress);
+  const unsubscribe = documents.onChange((docs) => {
+    // The feed's waiting polls get one write's documents in one reply, so the apps take them together too.
+    keys.applyTogether(docs.map(toTokenChange));
     polls.changed();
   });
 
@@ -154,7 +158,8 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
       return;
     }
     const timeoutMs = Math.min(query.timeoutMs ?? maxPollTimeoutMs, maxPollTimeoutMs);
-    const abandon = polls.wait(timeoutMs, () => sendJson(response, 200, changesReply(query, since).body), !fromAdmin);
+    const from = fromAdmin ? undefined : (request.socket.remoteAddress ?? '');
+    const abandon = polls.wait(timeoutMs, () => sendJson(response, 200, changesReply(query, since).body), from);
     if (abandon === undefined) {
       sendError(response, 503, 'service_unavailable', 'The store holds as many live feeds as it can; try again shortly.', {
         'Retry-After': String(feedRetryAfterSeconds),
@@ -215,19 +220,32 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
     const value = await readJsonBody(request);
     if (!isPlainObject(value) || !Array.isArray(value.docs)) throw new StoreError(400, 'bad_request', 'POST body must include `docs` parameter.');
     if (value.new_edits === false) throw new StoreError(400, 'bad_request', 'This store does not take replicated revisions (new_edits=false).');
-    const results: DocumentBody[] = [];
-    for (const item of value.docs as unknown[]) {
+    const items = value.docs as unknown[];
+    const refusals = new Map<number, StoreError>();
+    const writes: { index: number; request: WriteRequest }[] = [];
+    items.forEach((item, index) => {
       try {
         const doc = readDocument(item);
         const id = doc.id ?? randomUUID().replaceAll('-', '');
         checkDocumentId(id);
-        const written = await documents.write({ id, rev: doc.rev, deleted: doc.deleted, body: doc.body });
-        results.push({ ok: true, id: written.id, rev: written.rev });
+        writes.push({ index, request: { id, rev: doc.rev, deleted: doc.deleted, body: doc.body } });
       } catch (error) {
         if (!(error instanceof StoreError)) throw error;
-        results.push({ id: isPlainObject(item) ? item._id : undefined, error: error.error, reason: error.reason });
+        refusals.set(index, error);
       }
-    }
+    });
+    const written = await documents.writeAll(writes.map((write) => write.request));
+    writes.forEach((write, n) => {
+      const outcome = written[n];
+      if (outcome instanceof StoreError) refusals.set(write.index, outcome);
+    });
+    const byIndex = new Map(writes.map((write, n) => [write.index, written[n]]));
+    const results: DocumentBody[] = items.map((item, index) => {
+      const refusal = refusals.get(index);
+      if (refusal !== undefined) return { id: isPlainObject(item) ? item._id : undefined, error: refusal.error, reason: refusal.reason };
+      const doc = byIndex.get(index) as StoredDocument;
+      return { ok: true, id: doc.id, rev: doc.rev };
+    });
     sendJson(response, 201, results);
   }
 
@@ -285,6 +303,8 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
           sendError(response, error.status, error.error, error.reason, error.status === 413 ? { Connection: 'close' } : {});
           return;
         }
+        // A caller that went away mid-body is no fault of the store; the request's own log line says it left.
+        if (request.destroyed && !request.complete) return;
         // The caller learns nothing of the inside; the log does.
         log(`The token store failed on ${request.method} ${(request.url ?? '').split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
         if (response.headersSent) response.destroy();

@@ -4,6 +4,8 @@
 
 export const defaultPollTimeoutMs = 60_000;
 export const defaultMaxWaitingPolls = 4_096;
+/** A developer's tabs and devices behind one address need a few; one client must not take everyone's. */
+export const defaultMaxPollsPerAddress = 64;
 
 export interface WaitingPoll {
   /** Called at most once: with true when a change came, false when the time ran out. */
@@ -13,11 +15,14 @@ export interface WaitingPoll {
 export class LongPolls {
   readonly #waiting = new Set<WaitingPoll>();
   readonly #maxWaiting: number;
-  /** Waiting polls that count against the bound: the admin's never do. */
+  readonly #maxPerAddress: number;
+  /** Waiting polls that count against the bounds: the admin's never do. */
   #counted = 0;
+  readonly #byAddress = new Map<string, number>();
 
-  constructor(maxWaiting: number = defaultMaxWaitingPolls) {
+  constructor(maxWaiting: number = defaultMaxWaitingPolls, maxPerAddress: number = defaultMaxPollsPerAddress) {
     this.#maxWaiting = maxWaiting;
+    this.#maxPerAddress = maxPerAddress;
   }
 
   get count(): number {
@@ -30,14 +35,22 @@ export class LongPolls {
 
   /**
    * Waits for the next change or `timeoutMs`; returns a function that abandons the wait (the client went away), or
-   * undefined when the store already holds as many waiting polls as it can.
+   * undefined when the store already holds as many waiting polls as it can, in all or for `from`, the caller's
+   * address (undefined for the admin, who is never refused).
    */
-  wait(timeoutMs: number, wake: (changed: boolean) => void, counted: boolean): (() => void) | undefined {
-    if (counted && this.#counted >= this.#maxWaiting) return undefined;
+  wait(timeoutMs: number, wake: (changed: boolean) => void, from: string | undefined): (() => void) | undefined {
+    const counted = from !== undefined;
+    const ofAddress = counted ? (this.#byAddress.get(from) ?? 0) : 0;
+    if (counted && (this.#counted >= this.#maxWaiting || ofAddress >= this.#maxPerAddress)) return undefined;
     const remove = (): boolean => {
       if (!this.#waiting.delete(poll)) return false;
       clearTimeout(timer);
-      if (counted) this.#counted--;
+      if (counted) {
+        this.#counted--;
+        const left = (this.#byAddress.get(from) ?? 1) - 1;
+        if (left === 0) this.#byAddress.delete(from);
+        else this.#byAddress.set(from, left);
+      }
       return true;
     };
     const poll: WaitingPoll = {
@@ -47,7 +60,10 @@ export class LongPolls {
     };
     const timer = setTimeout(() => poll.wake(false), timeoutMs);
     this.#waiting.add(poll);
-    if (counted) this.#counted++;
+    if (counted) {
+      this.#counted++;
+      this.#byAddress.set(from, ofAddress + 1);
+    }
     return () => void remove();
   }
 

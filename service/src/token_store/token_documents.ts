@@ -86,7 +86,7 @@ function nextRevision(previous: StoredDocument | undefined, body: DocumentBody, 
 export class TokenDocuments {
   // Insertion order is sequence order: a document written again moves to the end.
   readonly #docs = new Map<string, StoredDocument>();
-  readonly #listeners = new Set<(doc: StoredDocument) => void>();
+  readonly #listeners = new Set<(docs: readonly StoredDocument[]) => void>();
   readonly #file: string | undefined;
   #updateSeq = 0;
   // Writes are applied one at a time, each after the previous one reached the disk.
@@ -146,20 +146,58 @@ export class TokenDocuments {
     return [...this.#docs.values()].filter((doc) => !doc.deleted).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
-  onChange(listener: (doc: StoredDocument) => void): () => void {
+  /** Called once per write request with the documents it changed, in sequence order. */
+  onChange(listener: (docs: readonly StoredDocument[]) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
   /** Applies one write as CouchDB would, once it is on disk; rejects with a `StoreError` on a conflict. */
-  write(request: WriteRequest): Promise<StoredDocument> {
-    const result = this.#writing.then(() => this.#apply(request));
+  async write(request: WriteRequest): Promise<StoredDocument> {
+    const [result] = await this.writeAll([request]);
+    if (result instanceof StoreError) throw result;
+    return result;
+  }
+
+  /**
+   * Applies several writes in order, each checked as on its own, and keeps them with one write of the file, so a
+   * thousand cost one file write and not a thousand growing ones. Each comes back as its document or its refusal.
+   */
+  writeAll(requests: readonly WriteRequest[]): Promise<(StoredDocument | StoreError)[]> {
+    const result = this.#writing.then(() => this.#applyAll(requests));
     this.#writing = result.catch(() => undefined);
     return result;
   }
 
-  async #apply({ id, body, rev, deleted = false }: WriteRequest): Promise<StoredDocument> {
-    const previous = this.#docs.get(id);
+  async #applyAll(requests: readonly WriteRequest[]): Promise<(StoredDocument | StoreError)[]> {
+    const pending = new Map<string, StoredDocument>();
+    const results: (StoredDocument | StoreError)[] = [];
+    let seq = this.#updateSeq;
+    for (const request of requests) {
+      try {
+        const doc = this.#next(request, pending.get(request.id) ?? this.#docs.get(request.id), seq + 1);
+        pending.delete(doc.id);
+        pending.set(doc.id, doc);
+        seq = doc.seq;
+        results.push(doc);
+      } catch (error) {
+        if (!(error instanceof StoreError)) throw error;
+        results.push(error);
+      }
+    }
+    if (pending.size === 0) return results;
+    await this.#persist([...pending.values()]);
+    for (const doc of pending.values()) {
+      this.#docs.delete(doc.id);
+      this.#docs.set(doc.id, doc);
+    }
+    this.#updateSeq = seq;
+    const changed = [...pending.values()];
+    for (const listener of this.#listeners) listener(changed);
+    return results;
+  }
+
+  #next({ id, body, rev, deleted = false }: WriteRequest, previous: StoredDocument | undefined, seq: number): StoredDocument {
     if (previous === undefined || previous.deleted) {
       if (deleted) throw new StoreError(404, 'not_found', previous === undefined ? 'missing' : 'deleted');
       // A removed document may be written anew without its tombstone's revision, as in CouchDB.
@@ -167,21 +205,15 @@ export class TokenDocuments {
     } else if (rev !== previous.rev) {
       throw new StoreError(409, 'conflict', 'Document update conflict.');
     }
-    const doc: StoredDocument = { id, rev: nextRevision(previous, body, deleted), seq: this.#updateSeq + 1, deleted, body };
-    await this.#persist(doc);
-    this.#docs.delete(id);
-    this.#docs.set(id, doc);
-    this.#updateSeq = doc.seq;
-    for (const listener of this.#listeners) listener(doc);
-    return doc;
+    return { id, rev: nextRevision(previous, body, deleted), seq, deleted, body };
   }
 
-  async #persist(next: StoredDocument): Promise<void> {
+  async #persist(changed: readonly StoredDocument[]): Promise<void> {
     const file = this.#file;
     if (file === undefined) return;
-    const docs = [...this.#docs.values()].filter((doc) => doc.id !== next.id);
-    docs.push(next);
-    const stored: StoredFile = { format: fileFormat, updateSeq: next.seq, docs };
+    const ids = new Set(changed.map((doc) => doc.id));
+    const docs = [...[...this.#docs.values()].filter((doc) => !ids.has(doc.id)), ...changed];
+    const stored: StoredFile = { format: fileFormat, updateSeq: changed.at(-1)!.seq, docs };
     await mkdir(dirname(file), { recursive: true });
     // Written beside and renamed over, so a crash mid-write leaves the previous file whole. It holds the key.
     const scratch = `${file}.${process.pid}.tmp`;

@@ -1,7 +1,9 @@
 // A real server on a free loopback port: the API with the given parts and the built-in token store under /db.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Hono } from 'hono';
 import { createApp, type AppDeps } from '../../src/app.ts';
+import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from '../../src/connections.ts';
 import { createRequestHandler } from '../../src/server.ts';
 import type { AdminCredentials } from '../../src/token_store/admin_credentials.ts';
 import { openEmbeddedTokenStore, type EmbeddedStoreOptions, type EmbeddedTokenStore } from '../../src/token_store/embedded_store.ts';
@@ -15,6 +17,8 @@ export interface TestServer {
   logLines: string[];
   /** The key the store was seeded with. */
   currentKey(): string;
+  /** Connections the server holds open right now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -22,6 +26,7 @@ export async function startTestServer(
   deps: Partial<Omit<AppDeps, 'tokens'>> = {},
   corsOrigin?: string,
   storeOptions: EmbeddedStoreOptions = {},
+  serverOptions: { staticApp?: Hono; limits?: Partial<ConnectionLimits> } = {},
 ): Promise<TestServer> {
   const store = await openEmbeddedTokenStore(testAdmin, storeOptions);
   const app = createApp({
@@ -32,8 +37,11 @@ export async function startTestServer(
     corsOrigin,
     tokens: store.keys,
   });
+  if (serverOptions.staticApp !== undefined) app.route('/', serverOptions.staticApp);
   const logLines: string[] = [];
-  const server: Server = createServer(createRequestHandler({ app, store, corsOrigin, log: (line) => logLines.push(line) }));
+  const log = (line: string) => logLines.push(line);
+  const limits = { ...defaultConnectionLimits, ...serverOptions.limits };
+  const server: Server = createLimitedServer(createRequestHandler({ app, store, corsOrigin, log }), limits, log);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -41,6 +49,7 @@ export async function startTestServer(
     store,
     logLines,
     currentKey: () => store.keys.currentKey() ?? '',
+    openConnections: () => new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
