@@ -42,6 +42,11 @@ const origin = await new Promise<string>((resolve, reject) => {
   });
 });
 const { port } = new URL(origin);
+// Measured from a service that has finished starting: its recognition workers and templates take memory of their own.
+for (let tries = 0; (await fetch(`${origin}/api/health`)).status !== 200; tries++) {
+  if (tries > 1200) throw new Error('the recogniser was not ready within 10 minutes');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
 
 async function rssMb(): Promise<number> {
   const status = await readFile(`/proc/${child.pid}/status`, 'utf8');

@@ -65,6 +65,19 @@ function watchBodyRate(request: IncomingMessage, limits: ConnectionLimits, onToo
   request.once('close', stop);
 }
 
+/**
+ * Closes a connection that pipelines past the cap. Node parses the whole chunk that it has read (64 KB: some 2,000
+ * short requests) before a close takes effect, making a request and a reply object for each and holding them until
+ * the socket is gone: 200 such connections cost hundreds of MB at once. So the parser's hand-over of further requests
+ * is turned into a no-op first; only their small head objects are made, and dropped at once. Where a Node release
+ * lacks that internal hook, the close alone still bounds the cost to one chunk.
+ */
+function cutOff(socket: Socket): void {
+  const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
+  if (parser !== undefined && parser !== null && typeof parser.onIncoming === 'function') parser.onIncoming = () => 0;
+  socket.destroy();
+}
+
 /** Answers one request of a connection at a time, the next only once the previous reply has left for the socket. */
 function inTurn(listener: RequestListener, limits: ConnectionLimits, info: (line: string) => void): RequestListener {
   const turns = new WeakMap<Socket, Turns>();
@@ -98,7 +111,7 @@ function inTurn(listener: RequestListener, limits: ConnectionLimits, info: (line
     }
     if (!state.answering) return answer(socket, state, request, response);
     if (state.waiting.length >= maxWaitingRequestsPerConnection) {
-      socket.destroy();
+      cutOff(socket);
       return;
     }
     state.waiting.push([request, response]);

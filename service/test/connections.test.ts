@@ -1,10 +1,11 @@
 // What a client can do to the server by how it uses its connections: pipelining without reading, sending nothing,
 // trickling a body, opening too many. Real sockets on loopback, each test bounded in count and time.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
+import { createLimitedServer, defaultConnectionLimits, maxWaitingRequestsPerConnection } from '../src/connections.ts';
 import { staticApp } from '../src/static_app.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
 import { testAdmin } from './support/test_server.ts';
@@ -80,6 +81,26 @@ describe('a client that pipelines requests and never reads the replies', () => {
     // Without that, the replies waiting for their turn are held in memory: 500 MB here.
     expect(process.memoryUsage().arrayBuffers - arrayBuffersBefore).toBeLessThan(64 * 1024 * 1024);
   }, 60_000);
+
+  it('past its cap is cut off, and the rest of what it sent never becomes requests', async () => {
+    const seen = { requests: 0 };
+    const limited = createLimitedServer((_request, response) => response.end('x'.repeat(30_000)), defaultConnectionLimits, () => undefined);
+    limited.on('request', () => seen.requests++);
+    const cut = new Promise((resolve) => limited.once('connection', (socket: Socket) => socket.once('close', resolve)));
+    await new Promise<void>((resolve) => limited.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = await open(`http://127.0.0.1:${(limited.address() as AddressInfo).port}`);
+      socket.pause();
+      socket.on('error', () => undefined);
+      // One write the server reads in a chunk or two: without the cut, each of these costs a request and a reply.
+      socket.write(get('/gif').repeat(2000));
+      await within(cut, 30_000, 'the connection to be cut');
+      expect(seen.requests).toBeLessThanOrEqual(maxWaitingRequestsPerConnection + 2);
+    } finally {
+      limited.closeAllConnections();
+      await new Promise((resolve) => limited.close(resolve));
+    }
+  });
 
   it('gets every reply of a short pipeline in order once it reads them', async () => {
     const { app } = countingApp();
