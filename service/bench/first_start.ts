@@ -51,7 +51,7 @@ async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
     );
     const listening = new Promise<string>((resolve) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (/templates? .* s\b/.test(line) && /recogniser/i.test(line)) templateLine ??= line;
+        if (line.startsWith('Recogniser: templates ')) templateLine ??= line;
         origin ??= /running at (http:\/\/\S+)\//.exec(line)?.[1];
         if (origin !== undefined) resolve(origin);
       });
