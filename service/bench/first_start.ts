@@ -24,6 +24,13 @@ function option(name: string): string | undefined {
 interface FirstStart {
   readyMs: number;
   templateLine: string | undefined;
+  /** Typed lookups made one after another while the recogniser was being prepared, and how long each took. */
+  lookupsMs: number[];
+  lookupFailures: number;
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
@@ -57,17 +64,26 @@ async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
       });
     });
     const base = await Promise.race([listening, exited]);
+    const { results } = (await (await fetch(`${base}/db/token/_changes?include_docs=true`)).json()) as { results: { doc: { key: string } }[] };
+    const lookup = { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', token: results.at(-1)!.doc.key }, body: 'морь' };
+    const lookupsMs: number[] = [];
+    let lookupFailures = 0;
     const ready = (async () => {
       for (;;) {
         const health = await fetch(`${base}/api/health`);
         await health.arrayBuffer();
         if (health.status === 200) return performance.now() - startedAt;
         if (performance.now() - startedAt > readyLimitMs) throw new Error(`not ready after ${readyLimitMs / 1000} s`);
+        const lookupStartedAt = performance.now();
+        const reply = await fetch(`${base}/api/belunor_toli/converttext`, lookup);
+        const body = (await reply.json()) as { data?: { recognized_word?: string } };
+        if (reply.status === 200 && body.data?.recognized_word === 'морь') lookupsMs.push(performance.now() - lookupStartedAt);
+        else lookupFailures++;
         await new Promise((resolve) => setTimeout(resolve, healthPollMs));
       }
     })();
     const readyMs = await Promise.race([ready, exited]);
-    return { readyMs, templateLine };
+    return { readyMs, templateLine, lookupsMs, lookupFailures };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -84,12 +100,19 @@ const engines: ('binary' | 'wasm')[] =
 const runs = Number(option('runs') ?? repetitions(1, 1));
 for (const engine of engines) {
   for (let run = 0; run < runs; run++) {
-    const { readyMs, templateLine } = await firstStart(engine);
+    const { readyMs, templateLine, lookupsMs, lookupFailures } = await firstStart(engine);
     await reportFigure({
       name: `first start to a ready recogniser, ${engine} (${availableParallelism()} cores)`,
       value: readyMs / 1000,
       unit: 's',
       note: templateLine,
+    });
+    const sorted = [...lookupsMs].sort((a, b) => a - b);
+    await reportFigure({
+      name: `typed lookup while it prepares, ${engine}, median`,
+      value: percentile(sorted, 0.5),
+      unit: 'ms',
+      note: `max ${sorted.at(-1)?.toFixed(1)} ms of ${sorted.length} answered, ${lookupFailures} failed`,
     });
   }
 }
