@@ -16,8 +16,8 @@ export interface SynthesisRequest {
 export interface EngineSelection {
   /**
    * As for speech: "auto" (the default) runs the system's espeak-ng where it is installed and the WebAssembly build
-   * elsewhere. In bulk a warm WebAssembly engine per thread is several times faster than a process per word (2,190
-   * renderings: 13 s against 62 s on 15 cores), so the tests and benches ask for "wasm".
+   * elsewhere. In bulk the two are about as fast (the command's renderings go out in batches); the tests and benches
+   * ask for "wasm", which every machine has, so their figures are the same everywhere.
    */
   engine?: SpeechEngine;
   binaryPath?: string;
