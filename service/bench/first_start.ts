@@ -1,6 +1,7 @@
 // A first start on a fresh template cache: the service's own process from its launch to GET /api/health saying the
-// recogniser is ready, once per speech engine. Run it under `taskset -c 0-7` to see an 8-core machine; the
-// service sizes its workers by the cores it may use.
+// recogniser is ready and to the answer of a voice search made then, once per speech engine, with typed lookups
+// made meanwhile. Run it under `taskset -c 0-7` to see an 8-core machine; the service sizes its workers by the cores
+// it may use.
 //
 //   npx tsx service/bench/first_start.ts [--engine binary|wasm] [--runs N]
 import { spawn } from 'node:child_process';
@@ -21,8 +22,13 @@ function option(name: string): string | undefined {
   return at === -1 ? undefined : process.argv[at + 1];
 }
 
+const spokenWord = 'нохой';
+
 interface FirstStart {
   readyMs: number;
+  /** To the answer of the first voice search, made as soon as the health said ready. */
+  searchMs: number;
+  heard: string | undefined;
   templateLine: string | undefined;
   /** Typed lookups made one after another while the recogniser was being prepared, and how long each took. */
   lookupsMs: number[];
@@ -65,7 +71,14 @@ async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
     });
     const base = await Promise.race([listening, exited]);
     const { results } = (await (await fetch(`${base}/db/token/_changes?include_docs=true`)).json()) as { results: { doc: { key: string } }[] };
-    const lookup = { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8', token: results.at(-1)!.doc.key }, body: 'морь' };
+    const token = results.at(-1)!.doc.key;
+    const text = { 'Content-Type': 'text/plain; charset=utf-8', token };
+    const lookup = { method: 'POST', headers: text, body: 'морь' };
+    // The word to search for by voice, spoken by the service itself while its recogniser is still being prepared.
+    const spoken = (await (await fetch(`${base}/api/belunor_toli/synthesize`, { method: 'POST', headers: text, body: spokenWord })).json()) as {
+      data: { audio_bytes: string };
+    };
+    const recording = Buffer.from(spoken.data.audio_bytes, 'base64');
     const lookupsMs: number[] = [];
     let lookupFailures = 0;
     const ready = (async () => {
@@ -83,7 +96,9 @@ async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
       }
     })();
     const readyMs = await Promise.race([ready, exited]);
-    return { readyMs, templateLine, lookupsMs, lookupFailures };
+    const search = await fetch(`${base}/api/belunor_toli/convert`, { method: 'POST', headers: { 'Content-Type': 'audio/wav', token }, body: recording });
+    const heard = ((await search.json()) as { data?: { recognized_word?: string } }).data?.recognized_word;
+    return { readyMs, searchMs: performance.now() - startedAt, heard, templateLine, lookupsMs, lookupFailures };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -100,12 +115,18 @@ const engines: ('binary' | 'wasm')[] =
 const runs = Number(option('runs') ?? repetitions(1, 1));
 for (const engine of engines) {
   for (let run = 0; run < runs; run++) {
-    const { readyMs, templateLine, lookupsMs, lookupFailures } = await firstStart(engine);
+    const { readyMs, searchMs, heard, templateLine, lookupsMs, lookupFailures } = await firstStart(engine);
     await reportFigure({
       name: `first start to a ready recogniser, ${engine} (${availableParallelism()} cores)`,
       value: readyMs / 1000,
       unit: 's',
       note: templateLine,
+    });
+    await reportFigure({
+      name: `first start to a voice search answered, ${engine}`,
+      value: searchMs / 1000,
+      unit: 's',
+      note: heard === spokenWord ? `heard "${heard}"` : `heard ${heard === undefined ? 'nothing' : `"${heard}"`}, not "${spokenWord}"`,
     });
     const sorted = [...lookupsMs].sort((a, b) => a - b);
     await reportFigure({
