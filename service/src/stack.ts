@@ -9,6 +9,7 @@ import { loadDictionary, type Dictionary } from './dictionary.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { buildRecognizer } from './recognizer/build_recognizer.ts';
 import type { Recognizer } from './recognizer/recognizer.ts';
+import type { BuiltTemplates } from './recognizer/templates.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
 import { WarmingRecognizer } from './warming_recognizer.ts';
@@ -42,14 +43,26 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** How long the templates took and where they came from, one line for the start-up log. */
+export function templatesLine(built: BuiltTemplates, skipped: number): string {
+  const seconds = (built.elapsedMs / 1000).toFixed(1);
+  if (built.synthesis === undefined) {
+    return `Recogniser: templates ${seconds} s (${count(built.set.templates.length)} templates of ${count(built.set.words.length)} words read from the cache).`;
+  }
+  const engine = built.engine === 'binary' ? 'the espeak-ng command' : 'eSpeak NG in WebAssembly';
+  const none = skipped > 0 ? `; ${count(skipped)} gave no template` : '';
+  return `Recogniser: templates ${seconds} s (${count(built.synthesis.renderings)} synthesized by ${engine} on ${count(built.synthesis.workers)} workers${none}).`;
+}
+
 /**
  * The recogniser as the settings ask for it, on the recognition pool, with what it uses said in the log: the
  * templates with the phone model, or the templates alone and why.
  */
 export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'templateCacheDir' | 'recognizer'>) {
   return async (dictionary: Dictionary, log: Logger): Promise<Recognizer> => {
-    const startedAt = performance.now();
-    log.info(`Recogniser: preparing the templates of ${dictionary.headwords.length} words (the first start synthesizes them, which takes a minute; /convert answers 503 until then).`);
+    log.info(`Recogniser: preparing the templates of ${dictionary.headwords.length} words (the first start synthesizes them; /convert answers 503 until then).`);
     let skipped = 0;
     const made = await buildRecognizer({
       vocabulary: dictionary.headwords,
@@ -61,13 +74,7 @@ export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'tem
       log: (line) => log.error(line),
     });
     const { built, recognizer } = made;
-    const seconds = ((performance.now() - startedAt) / 1000).toFixed(1);
-    log.info(
-      built.fromCache
-        ? `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words read from the cache in ${seconds} s.`
-        : `Recogniser: ${built.set.templates.length} templates of ${built.set.words.length} words built with ${built.engineId} in ${seconds} s` +
-            (skipped > 0 ? ` (${skipped} renderings gave no template).` : '.'),
-    );
+    log.info(templatesLine(built, skipped));
     log.info(
       made.phones === undefined
         ? `Recogniser: the templates alone, since ${made.phoneAbsence}; /convert is ready.`

@@ -26,35 +26,52 @@ const port = parentPort;
 if (!port) throw new Error('synthesis_worker.ts must run in a worker thread.');
 const setup = (workerData as { data: SynthesisWorkerSetup }).data;
 
-const synthesize: (job: SynthesisJob) => Promise<SynthesisResult> =
+/** Renderings handed to one xargs at a time: few enough that the last batch's features are soon done. */
+const binaryBatchSize = 16;
+
+const synthesizeBatch: (jobs: readonly SynthesisJob[]) => Promise<SynthesisResult[]> =
   setup.engine === 'wasm'
-    ? await EspeakWasm.load().then((engine) => async (job: SynthesisJob) => {
-        const args = espeakArgs(job.text, job.options, wasmOutputPath);
-        return args.ok ? engine.run(args.args) : args;
-      })
-    : await EspeakBinary.open(setup.binaryPath).then((engine) => (job: SynthesisJob) => engine.synthesize(job.text, job.options));
+    ? await EspeakWasm.load().then((engine) => async (jobs: readonly SynthesisJob[]) =>
+        jobs.map((job) => {
+          const args = espeakArgs(job.text, job.options, wasmOutputPath);
+          return args.ok ? engine.run(args.args) : args;
+        }),
+      )
+    : await EspeakBinary.open(setup.binaryPath).then((engine) => (jobs: readonly SynthesisJob[]) => engine.synthesizeAll(jobs));
+// The WebAssembly engine runs on this thread, so a batch of one keeps each reply as early as before.
+const batchSize = setup.engine === 'wasm' ? 1 : binaryBatchSize;
+
+const reply = (job: SynthesisJob, result: SynthesisResult): void => {
+  const audio = speechAudio(result);
+  let message: SynthesisJobReply;
+  const transfer: ArrayBuffer[] = [];
+  if (!audio.ok) {
+    message = { id: job.id, ok: false, detail: audio.detail };
+  } else if (setup.output === 'samples') {
+    message = { id: job.id, ok: true, samples: audio.samples };
+    transfer.push(audio.samples.buffer as ArrayBuffer);
+  } else {
+    const features = extractFeatures(audio.samples);
+    if (features.ok) {
+      message = { id: job.id, ok: true, features: features.features };
+      transfer.push(features.features.data.buffer as ArrayBuffer, features.features.coarse.buffer as ArrayBuffer, features.features.melDb.buffer as ArrayBuffer);
+    } else {
+      message = { id: job.id, ok: false, detail: features.detail };
+    }
+  }
+  port.postMessage(message, transfer);
+};
 
 port.on('message', (jobs: SynthesisJob[]) => {
   void (async () => {
-    for (const job of jobs) {
-      const audio = speechAudio(await synthesize(job));
-      let reply: SynthesisJobReply;
-      const transfer: ArrayBuffer[] = [];
-      if (!audio.ok) {
-        reply = { id: job.id, ok: false, detail: audio.detail };
-      } else if (setup.output === 'samples') {
-        reply = { id: job.id, ok: true, samples: audio.samples };
-        transfer.push(audio.samples.buffer as ArrayBuffer);
-      } else {
-        const features = extractFeatures(audio.samples);
-        if (features.ok) {
-          reply = { id: job.id, ok: true, features: features.features };
-          transfer.push(features.features.data.buffer as ArrayBuffer, features.features.coarse.buffer as ArrayBuffer, features.features.melDb.buffer as ArrayBuffer);
-        } else {
-          reply = { id: job.id, ok: false, detail: features.detail };
-        }
-      }
-      port.postMessage(reply, transfer);
+    const batches: SynthesisJob[][] = [];
+    for (let start = 0; start < jobs.length; start += batchSize) batches.push(jobs.slice(start, start + batchSize));
+    let next = batches.length > 0 ? synthesizeBatch(batches[0]) : undefined;
+    for (const [index, batch] of batches.entries()) {
+      const results = await next!;
+      // The command's processes speak the next batch while this thread works out the features of this one.
+      next = index + 1 < batches.length ? synthesizeBatch(batches[index + 1]) : undefined;
+      batch.forEach((job, at) => reply(job, results[at]));
     }
   })();
 });

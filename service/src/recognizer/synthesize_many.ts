@@ -16,8 +16,8 @@ export interface SynthesisRequest {
 export interface EngineSelection {
   /**
    * As for speech: "auto" (the default) runs the system's espeak-ng where it is installed and the WebAssembly build
-   * elsewhere. In bulk a warm WebAssembly engine per thread is several times faster than a process per word (2,190
-   * renderings: 13 s against 62 s on 15 cores), so the tests and benches ask for "wasm".
+   * elsewhere. In bulk the two are about as fast (the command's renderings go out in batches); the tests and benches
+   * ask for "wasm", which every machine has, so their figures are the same everywhere.
    */
   engine?: SpeechEngine;
   binaryPath?: string;
@@ -56,6 +56,11 @@ function startWorker(setup: SynthesisWorkerSetup): Promise<Worker> {
   });
 }
 
+/** The worker threads that `synthesizeMany` starts for this many requests. */
+export function synthesisWorkerCount(requests: number, threads = Math.max(1, availableParallelism() - 1)): number {
+  return Math.max(1, Math.min(threads, requests));
+}
+
 /**
  * Runs every request on `threads` workers and returns the replies in request order. Workers take requests in
  * interleaved shares, so long and short words spread evenly.
@@ -64,9 +69,9 @@ export async function synthesizeMany(
   requests: readonly SynthesisRequest[],
   engine: ResolvedEngine,
   output: SynthesisWorkerSetup['output'],
-  threads = Math.max(1, availableParallelism() - 1),
+  threads?: number,
 ): Promise<SynthesisJobReply[]> {
-  const count = Math.max(1, Math.min(threads, requests.length));
+  const count = synthesisWorkerCount(requests.length, threads);
   const setup: SynthesisWorkerSetup = { engine: engine.engine, binaryPath: engine.binaryPath, output };
   const workers = await Promise.all(Array.from({ length: count }, () => startWorker(setup)));
   try {

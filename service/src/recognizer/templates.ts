@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
 import { featureDims, featureTuning, melBandCount, staticCoefficients, type Features } from './features.ts';
-import { resolveEngine, synthesizeMany, type EngineSelection } from './synthesize_many.ts';
+import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from './synthesize_many.ts';
 
 /** Eight renderings of every word; a recording is compared with all of them. */
 export const templateVariants: readonly Required<SynthesisOptions>[] = [
@@ -43,7 +43,12 @@ export interface BuiltTemplates {
   set: TemplateSet;
   fromCache: boolean;
   cacheFile?: string;
+  engine: ResolvedEngine['engine'];
   engineId: string;
+  /** From the call to the set in hand, read or built. */
+  elapsedMs: number;
+  /** What was synthesized, when the set was built. */
+  synthesis?: { renderings: number; workers: number };
 }
 
 interface StoredHeader {
@@ -102,6 +107,7 @@ function cleanVocabulary(vocabulary: readonly string[]): string[] {
 }
 
 export async function buildTemplates(vocabulary: readonly string[], build: TemplateBuild = {}): Promise<BuiltTemplates> {
+  const startedAt = performance.now();
   const words = cleanVocabulary(vocabulary);
   if (words.length === 0) throw new Error('The recogniser needs at least one word.');
   const variants = build.variants ?? templateVariants;
@@ -114,7 +120,7 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
   if (cacheFile) {
     try {
       const set = deserialise(new Uint8Array(await readFile(cacheFile)));
-      return { set, fromCache: true, cacheFile, engineId: engine.engineId };
+      return { set, fromCache: true, cacheFile, engine: engine.engine, engineId: engine.engineId, elapsedMs: performance.now() - startedAt };
     } catch {
       // No cache yet, or an unreadable one: build it again.
     }
@@ -137,5 +143,13 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
     await writeFile(partial, serialise(set));
     await rename(partial, cacheFile);
   }
-  return { set, fromCache: false, cacheFile, engineId: engine.engineId };
+  return {
+    set,
+    fromCache: false,
+    cacheFile,
+    engine: engine.engine,
+    engineId: engine.engineId,
+    elapsedMs: performance.now() - startedAt,
+    synthesis: { renderings: requests.length, workers: synthesisWorkerCount(requests.length, build.threads) },
+  };
 }

@@ -1,0 +1,70 @@
+// The templates built on worker threads (the command's renderings launched in batches) are exactly those that one
+// rendering at a time on this thread gives, with the real engines.
+import { describe, expect, it } from 'vitest';
+import { speechFeatures } from '../src/recognizer/speech_audio.ts';
+import { buildTemplates, templateVariants, type Template } from '../src/recognizer/templates.ts';
+import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../src/speech/espeak_args.ts';
+import { binaryVersion, EspeakBinary } from '../src/speech/espeak_binary.ts';
+import { EspeakWasm, wasmOutputPath } from '../src/speech/espeak_wasm.ts';
+
+// Five words in eight renderings on two workers: each worker's share spans more than one batch of the command.
+const words = ['ус', 'тэнгэр', 'өвөл', 'хүүхэд', 'сайхан'];
+const threads = 2;
+const buildTimeoutMs = 120_000;
+
+type Speak = (text: string, options: SynthesisOptions) => Promise<SynthesisResult>;
+
+async function oneAtATime(speak: Speak): Promise<Template[]> {
+  const templates: Template[] = [];
+  for (const [word, text] of words.entries()) {
+    for (const options of templateVariants) {
+      const made = speechFeatures(await speak(text, options));
+      if (made.ok) {
+        const { frames, data, coarseFrames, coarse, melDb } = made.features;
+        templates.push({ word, frames, data, coarseFrames, coarse, melDb });
+      }
+    }
+  }
+  return templates;
+}
+
+const hasBinary = (await binaryVersion('espeak-ng')) !== undefined;
+
+const engines = [
+  {
+    engine: 'wasm' as const,
+    available: true,
+    speaker: async (): Promise<[Speak, () => Promise<void>]> => {
+      const wasm = await EspeakWasm.load();
+      const speak: Speak = async (text, options) => {
+        const args = espeakArgs(text, options, wasmOutputPath);
+        return args.ok ? wasm.run(args.args) : args;
+      };
+      return [speak, async () => {}];
+    },
+  },
+  {
+    engine: 'binary' as const,
+    available: hasBinary,
+    speaker: async (): Promise<[Speak, () => Promise<void>]> => {
+      const binary = await EspeakBinary.open('espeak-ng');
+      return [(text, options) => binary.synthesize(text, options), () => binary.close()];
+    },
+  },
+];
+
+describe.each(engines)('templates built in parallel with the $engine engine', ({ engine, available, speaker }) => {
+  it.skipIf(!available)('equal those made one rendering at a time on this thread', async () => {
+    const [speak, close] = await speaker();
+    let serial: Template[];
+    try {
+      serial = await oneAtATime(speak);
+    } finally {
+      await close();
+    }
+    const parallel = await buildTemplates(words, { engine, threads });
+    expect(parallel.synthesis).toEqual({ renderings: words.length * templateVariants.length, workers: threads });
+    expect(serial.length).toBeGreaterThan(words.length * (templateVariants.length - 1));
+    expect(parallel.set.templates).toEqual(serial);
+  }, buildTimeoutMs);
+});
