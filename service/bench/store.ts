@@ -21,9 +21,15 @@ interface Reply {
   arrayBuffer(): Promise<void>;
 }
 
-function get(url: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer | string; signal?: AbortSignal } = {}): Promise<Reply> {
+// Phones hold their feeds from addresses of their own, and the store caps the feeds of one address.
+const phoneAddress = (index: number) => `127.0.0.${2 + (index % 200)}`;
+
+function get(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string; signal?: AbortSignal; localAddress?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: init.method ?? 'GET', headers: init.headers, agent, signal: init.signal }, (response) => {
+    const outgoing = request(url, { method: init.method ?? 'GET', headers: init.headers, agent, signal: init.signal, localAddress: init.localAddress }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -88,8 +94,8 @@ export async function benchTokenStore(): Promise<void> {
     for (const feeds of quickBench ? [1000] : [1000, 2000]) {
       const { last_seq } = (await get(`${db}/_changes`)).json() as { last_seq: number };
       const answered: number[] = [];
-      const polls = Array.from({ length: feeds }, () =>
-        get(`${db}/_changes?feed=longpoll&include_docs=true&since=${last_seq}&timeout=50000`).then(async (response) => {
+      const polls = Array.from({ length: feeds }, (_, index) =>
+        get(`${db}/_changes?feed=longpoll&include_docs=true&since=${last_seq}&timeout=50000`, { localAddress: phoneAddress(index) }).then(async (response) => {
           const body = response.json() as { results: { doc: { key: string } }[] };
           answered.push(performance.now());
           return body.results.at(-1)?.doc.key;
@@ -125,8 +131,8 @@ export async function benchTokenStore(): Promise<void> {
     {
       const { last_seq } = (await get(`${db}/_changes`)).json() as { last_seq: number };
       const statuses = await Promise.all(
-        Array.from({ length: 4500 }, () =>
-          get(`${db}/_changes?feed=longpoll&since=${last_seq}&timeout=3000`).then(
+        Array.from({ length: 4500 }, (_, index) =>
+          get(`${db}/_changes?feed=longpoll&since=${last_seq}&timeout=3000`, { localAddress: phoneAddress(index) }).then(
             async (response) => {
               await response.arrayBuffer();
               return response.status;
