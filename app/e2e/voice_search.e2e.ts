@@ -108,7 +108,8 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
   const lookedFrom = Date.now();
   const midway = await page.evaluate(drawnProgress);
   const lookedUntil = Date.now();
-  expect(midway).toBeGreaterThan((lookedFrom - recordingFrom) / 3000 - 0.1);
+  // Less a first frame drawn late, as at the end below.
+  expect(midway).toBeGreaterThan((lookedFrom - recordingFrom) / 3000 - 0.15);
   expect(midway).toBeLessThan((lookedUntil - tappedAt) / 3000 + 0.1);
   await page.screenshot({ path: `${screenshots}home-recording-360x740.png` });
   // The last progress drawn before the button goes away, and how long before: on a busy machine frames come late,
