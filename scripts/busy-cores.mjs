@@ -40,6 +40,8 @@ function stopBurners() {
 const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    // The burners go at once; the command ends in its own time.
+    stopBurners();
     child.kill(signal);
   });
 }
