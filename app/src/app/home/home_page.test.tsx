@@ -13,7 +13,7 @@ import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
 import { AppBar } from '../../platform/app_bar.tsx';
 import { arcResyncDriftMs } from '../word_single/widgets/play_button.tsx';
-import { recordingLimitMs } from '../voice_search/voice_search.ts';
+import { countdownMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const lostTitle = 'Интернет холболтоо шалгана уу';
@@ -320,7 +320,7 @@ describe('the voice search', () => {
     expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
     // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
     expect(arcRuns()).toBe(true);
-    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
+    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / countdownMs + 1e-9);
     await tap();
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;

@@ -14,12 +14,9 @@ import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 
-export const recordingLimitMs = 3_000;
-export const countdownTickMs = 15;
-/** 200 ticks fill the limit. */
-export const progressStepPerTick = 0.005;
-/** How fast a recording's progress grows while the countdown runs on time. */
-export const recordingProgressPerSecond = (progressStepPerTick * 1000) / countdownTickMs;
+import { countdownMs, countdownTickMs, progressStepPerTick, recordingProgressPerSecond } from './countdown_timing.ts';
+
+export { countdownMs, countdownTickMs, progressStepPerTick, recordingProgressPerSecond };
 
 /** How fast a screen's record button lets its arc grow by itself: at the countdown's rate while a recording runs. */
 export function progressPerSecondOf(status: ScreenStatus): number {
@@ -178,7 +175,7 @@ export class VoiceSearch {
     const screen = this.screen;
     screen._timerSubscription?.cancel();
     screen._timerSubscription = startCountdown({
-      totalMs: recordingLimitMs,
+      totalMs: countdownMs,
       tickMs: countdownTickMs,
       onTick: () => {
         const step = () => {

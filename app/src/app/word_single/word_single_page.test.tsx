@@ -17,7 +17,7 @@ import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
 import { AppBar } from '../../platform/app_bar.tsx';
 import { arcResyncDriftMs } from './widgets/play_button.tsx';
-import { recordingLimitMs } from '../voice_search/voice_search.ts';
+import { countdownMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү?';
@@ -581,7 +581,7 @@ describe('the word screen’s voice search, state by state', () => {
     // progress goes to the arc alone.
     expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
     expect(arcRuns()).toBe(true);
-    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
+    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / countdownMs + 1e-9);
     await tap();
     expect(drawnArcProgress()).toBeNull();
   });
