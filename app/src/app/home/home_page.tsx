@@ -1,5 +1,6 @@
 import { memo } from '../../platform/memo.ts';
-import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
+import { useWatchNotifier } from '../../platform/notifier.tsx';
+import { HasInternetState } from './has_internet_state.ts';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
 import { HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
 import type { NavigatorHandle } from '../../platform/navigator.tsx';
@@ -8,7 +9,7 @@ import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
 import { MongolianText } from '../../common_widgets/mongolian_text.tsx';
 import { TooltipShapeBorder } from '../../common_widgets/tooltipShapeBorder.ts';
 import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
-import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../routing/route_names.ts';
+import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../constants/route_names.ts';
 import { AudioRecorder } from '../../services/audio_recorder.ts';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
@@ -21,15 +22,8 @@ import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import appIcon from '../../../assets/images/src/app-icon.svg';
 
-/** Whether the device is online, as the connection monitor last reported; notifies on every report. */
-export class HasInternetState extends ChangeNotifier {
-  HasInternet = false;
-
-  changeInternetStatus(value: boolean): void {
-    this.HasInternet = value;
-    this.notifyListeners();
-  }
-}
+// Declared beside the home screen; in a file of its own so that the word screen can watch it without a cycle.
+export { HasInternetState };
 
 export const recordButtonColor = 0xffeb5a50;
 export const recordButtonIconSize = 72;

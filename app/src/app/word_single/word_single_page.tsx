@@ -19,7 +19,7 @@ import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 import type { Meaning } from '../home/model/meaning.ts';
-import { HasInternetState } from '../home/home_page.tsx';
+import { HasInternetState } from '../home/has_internet_state.ts';
 import { failureText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { RecordButton, updateProgressOf } from '../voice_search/record_button.tsx';
