@@ -5,7 +5,8 @@ import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { CircleIcon } from '../../platform/icons.tsx';
 import { ScreenStatus } from '../../constants/screen_arguments.ts';
-import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { ProgressArc } from '../../platform/progress_arc.tsx';
 import { progressPerSecondOf, type VoiceSearch, type VoiceSearchScreen } from './voice_search.ts';
 
 /** What the button reads from its screen, and where it leaves its way of drawing a new progress alone. */
@@ -39,16 +40,15 @@ export interface RecordButtonProps {
 export const RecordButton = memo(function RecordButton(props: RecordButtonProps) {
   const { screen } = props;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const follower = useMemo(() => new ArcFollower(), []);
+  const arc = useMemo(() => new ProgressArc(), []);
   useLayoutEffect(() => {
     screen._drawProgress = () => {
-      if (follower.follows(screen._progress)) follower.set(screen._progress, progressPerSecondOf(screen._status));
-      else redraw(undefined);
+      if (!arc.show(screen._progress, progressPerSecondOf(screen._status))) redraw(undefined);
     };
     return () => {
       screen._drawProgress = null;
     };
-  }, [screen, follower]);
+  }, [screen, arc]);
   if (screen._status === ScreenStatus.PROCESSING) return <span />;
   const { search } = screen;
   return (
@@ -59,7 +59,7 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
       areaSize={props.areaSize}
       progress={screen._progress}
       progressPerSecond={progressPerSecondOf(screen._status)}
-      follower={follower}
+      arc={arc}
       showProgress={true}
       onPressed={search.onPressed}
       onLongPressed={search.onLongPressed}

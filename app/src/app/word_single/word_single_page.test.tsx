@@ -16,7 +16,7 @@ import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
 import { AppBar } from '../../platform/app_bar.tsx';
-import { arcResyncDriftMs } from './widgets/play_button.tsx';
+import { arcResyncDriftMs } from '../../platform/progress_arc.tsx';
 import { countdownMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
