@@ -128,9 +128,11 @@ beforeEach(() => {
   setKToken('key-1');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
-  // The screens go first, so that what they do on the way out still reaches the in-memory services.
+afterEach(async () => {
+  // The screens go first, and what they start on the way out (a recorder's stop) ends while the in-memory services
+  // are still there to answer it.
   cleanup();
+  await settle();
   platform.uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
