@@ -8,19 +8,13 @@
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 // The countdown's period and the recording's length, as the screens run them.
 import { countdownMs as recordingMs, countdownTickMs } from '../src/app/voice_search/countdown_timing.ts';
 
 const port = 6395;
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 declare global {
   interface Window {
