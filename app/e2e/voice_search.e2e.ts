@@ -7,7 +7,7 @@ import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { loadHome } from './support/home.ts';
 import { energyEnvelope, readWav } from './support/wav_analysis.ts';
-import { leadingSilenceMs, spokenWordFile, suiteSetUpLimitMs, writeSilence } from './support/spoken_word.ts';
+import { launchSayingWord, leadingSilenceMs, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const baseURL = `http://127.0.0.1:${appPort}`;
@@ -26,10 +26,7 @@ let context: BrowserContext;
 
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  // A first start synthesizes the recogniser's templates; later starts read them from the cache.
-  testInfo.setTimeout(suiteSetUpLimitMs);
-  const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
-  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  browser = await launchSayingWord(playwright, testInfo, baseURL, word);
   mkdirSync(screenshots, { recursive: true });
 });
 
