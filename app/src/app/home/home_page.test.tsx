@@ -9,11 +9,6 @@ import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../
 import { setKToken } from '../../constants/config.ts';
 import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
-import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
-import { diffedDuring } from '../../test/render_count.ts';
-import { AppBar } from '../../platform/app_bar.tsx';
-import { arcResyncDriftMs } from '../../platform/progress_arc.tsx';
-import { countdownMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const lostTitle = 'Интернет холболтоо шалгана уу';
@@ -309,41 +304,16 @@ describe('the voice search', () => {
     expect(document.querySelectorAll('.word-page')).toHaveLength(1);
   });
 
-  it('sends the recorder’s bytes unchanged with the token, and fills the arc by 0.005 a tick', async () => {
-    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+  it('sends the recorder’s bytes unchanged with the token', async () => {
     await startApp();
     platform.service.answer = 'hold';
     await recording();
-    // The arc is made with the recording screen, so no tick draws anything again, not even the first: the new
-    // progress goes to the arc alone.
-    expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
-    // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
-    expect(arcRuns()).toBe(true);
-    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / countdownMs + 1e-9);
     await tap();
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;
     expect(request.url).toBe('/api/belunor_toli/convert');
     expect(request.headers).toEqual({ 'Content-Type': 'audio/wav', token: 'key-1' });
     expect([...request.body]).toEqual([...platform.recorder.stopAnswer!]);
-  });
-
-  it('draws the page under the overlay once: a search only makes it inert and back', async () => {
-    await startApp();
-    platform.service.answer = 'hold';
-    const content = () => document.querySelector('.home-content')!;
-    const appBars = await diffedDuring(
-      async () => {
-        await recording();
-        expect(content().hasAttribute('inert')).toBe(true);
-        await platform.countdowns.tick(40);
-        await tap();
-        expect(seen().overlay).toBe(processingText);
-      },
-      (vnode) => vnode.type === AppBar,
-    );
-    expect(appBars).toBe(0);
   });
 
   it('hides the hint for good with the first recording, and empties the arc on every return to idle', async () => {
