@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { appRoot } from '../../my_app.tsx';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
@@ -75,7 +75,11 @@ beforeEach(() => {
   setKToken('key-1');
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  // The screen goes first, and what it starts on the way out (a recorder's stop) ends while the in-memory services
+  // are still there to answer it.
+  cleanup();
+  await settle();
   platform.uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
