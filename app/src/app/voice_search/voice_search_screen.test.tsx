@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FunctionComponent } from 'preact';
 import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { appRoot } from '../../my_app.tsx';
 import type { NavigatorKey } from '../../platform/navigator.tsx';
@@ -7,10 +8,12 @@ import { arcResyncDriftMs } from '../../platform/progress_arc.tsx';
 import { WordSingleArgs } from '../../constants/screen_arguments.ts';
 import { setKToken } from '../../constants/config.ts';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
-import { installFakePlatform, settle, type FakePlatform } from '../../test/platform_fakes.ts';
+import { Deferred, installFakePlatform, settle, type FakePlatform } from '../../test/platform_fakes.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
+import { WordSinglePage } from '../word_single/word_single_page.tsx';
+import { HomePage } from '../home/home_page.tsx';
 import { Meaning } from '../home/model/meaning.ts';
 import { countdownMs } from './voice_search.ts';
 
@@ -18,9 +21,10 @@ let platform: FakePlatform;
 let navigatorKey: NavigatorKey;
 
 // Both screens run the same search over the same record button; each row opens one and names its parts.
-const screens = [
+const screens: Array<{ screen: string; page: FunctionComponent; open: () => Promise<void>; button: string; content: string; recordingText: string; processingText: string }> = [
   {
     screen: 'the home screen',
+    page: HomePage,
     open: async () => {},
     button: '.home-screen .play-button',
     content: '.home-content',
@@ -29,6 +33,7 @@ const screens = [
   },
   {
     screen: 'the word screen',
+    page: WordSinglePage,
     open: async () => {
       navigatorKey.current!.navigator.pushNamed('/word-page', new WordSingleArgs('ус', [new Meaning({ script: 'ᠤᠰᠤ', cyrillic: 'ус', definition: '~ уух.' })]));
       await settle();
@@ -93,6 +98,23 @@ describe.each(screens)('the record button of $screen', (screen) => {
     await tap(screen);
     expect(overlay()).toBe(screen.processingText);
     expect(drawnArcProgress()).toBeNull();
+  });
+
+  it('shows a tick that comes before the recorder confirms its start in the button alone, standing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    await open(screen);
+    platform.recorder.holdIsRecording = new Deferred<void>();
+    await tap(screen);
+    expect(overlay()).toBeNull();
+    expect(drawnArcProgress()).toBeNull();
+    expect(await diffedDuring(() => platform.countdowns.tick(2), (vnode) => vnode.type === screen.page)).toBe(0);
+    expect(drawnArcProgress()).toBeCloseTo(0.01, 9);
+    expect(arcRuns()).toBe(false);
+    platform.recorder.holdIsRecording.resolve();
+    platform.recorder.holdIsRecording = null;
+    await settle();
+    expect(overlay()).toBe(screen.recordingText);
+    expect(arcRuns()).toBe(true);
   });
 
   it('draws the page under the overlay once: a search only makes it inert and back', async () => {
