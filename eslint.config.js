@@ -77,6 +77,17 @@ export default tseslint.config(
     },
   },
   {
+    // The shared constants, helpers and services stand under the screens and the route table.
+    files: ['app/src/{constants,utils,services}/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '**/routing/*', '**/main.tsx', '**/my_app.tsx'], message: 'constants, utils and services do not import screens or routes.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -17,3 +17,5 @@ export function repetitions(full: number, quick: number): number;
 export function describeBudget(budget: Budget | undefined, unit: string): string;
 export function meetsBudget(value: number, budget: Budget | undefined): boolean;
 export function reportFigure(figure: Figure): Promise<void>;
+export function median(values: readonly number[]): number;
+export function percentile(values: readonly number[], share: number): number;

@@ -42,3 +42,16 @@ export async function reportFigure({ name, value, unit = '', budget, kind = 'tim
     appendFileSync(file, `${JSON.stringify({ name, value, unit, budget, kind, pass, note })}\n`);
   }
 }
+
+/** The middle of the values; with an even count, the mean of the two middle ones. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The value below which `share` (0..1) of the values lie, by nearest rank: share 0.5 is the upper middle. */
+export function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const port = 6396;
 const origin = `http://127.0.0.1:${port}`;
@@ -29,12 +29,6 @@ const link = { offline: false, latency: roundTripMs, downloadThroughput: bytesPe
 const roundTripsInChain = 3;
 
 const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // hand for 3 s of audio (median of 20 runs), computed in Node and measured in Chromium with a fake microphone.
 //   npm run bench -w app
 import { chromium } from '@playwright/test';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
@@ -12,12 +12,6 @@ import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
 const recordingMs = 3000;
 const runs = repetitions(20, 5);
 const renderQuantumFrames = 128;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** A capture of `recordingMs` at a device rate, fed as the audio thread delivers it; returns the writer unfinished. */
 function capturedAudio(deviceRateHz: number): WavRecordingWriter {

@@ -8,20 +8,13 @@
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+// The countdown's period and the recording's length, as the screens run them.
+import { countdownMs as recordingMs, countdownTickMs } from '../src/app/voice_search/countdown_timing.ts';
 
 const port = 6395;
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
-// The countdown's period and the recording's length, as the home screen runs them.
-const countdownTickMs = 15;
-const recordingMs = 3000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 declare global {
   interface Window {
@@ -38,7 +31,7 @@ declare global {
  * Notes long tasks, the last lift of a pointer, the countdown's ticks, when the countdown stops its timer at its end,
  * and tells the bench the moment the recording overlay comes and goes (a mutation observer: no polling on the page).
  */
-function instrument() {
+function instrument(tickMs: number) {
   window.benchLongTaskEntries = [];
   window.benchTicks = 0;
   new PerformanceObserver((list) => {
@@ -47,7 +40,7 @@ function instrument() {
   window.addEventListener('pointerup', (event) => (window.benchTapMs = event.timeStamp), { capture: true });
   const every = window.setInterval.bind(window);
   window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-    if (ms !== 15 || typeof handler !== 'function') return every(handler, ms, ...args);
+    if (ms !== tickMs || typeof handler !== 'function') return every(handler, ms, ...args);
     const tick = handler as (...args: unknown[]) => void;
     return every((...tickArgs: unknown[]) => {
       window.benchTicks++;
@@ -117,7 +110,7 @@ async function bench({ origin, launch }: SpokenWordStack) {
           else if (from) resolve({ from, to: metrics });
         };
       });
-    await page.addInitScript(instrument);
+    await page.addInitScript(instrument, countdownTickMs);
     // For comparison: the same recording with the countdown's ticks held back until its end, one tick in all.
     if (withoutTicks) await page.addInitScript(holdBackTicks);
     await loadHome(page, origin);

@@ -6,19 +6,13 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const port = 7395;
 // Enough opens that a median on a busy machine moves by a few milliseconds from run to run, not tens.
 const openRuns = repetitions(15, 3);
 const warmUpRuns = repetitions(3, 1);
 const playRuns = repetitions(10, 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,7 +5,6 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import type { Fault } from './support/fault_proxy.ts';
 import { OwnStack } from './support/own_stack.ts';
 import {
@@ -26,7 +25,7 @@ import {
 } from './support/proxied_app.ts';
 import { homeRecordButton, loadHome } from './support/home.ts';
 import { tempFolderNames } from './support/opfs.ts';
-import { currentToken, spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
+import { currentToken, launchSayingWord } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
@@ -38,9 +37,7 @@ let browser: Browser;
 let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(suiteSetUpLimitMs);
-  const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
-  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  browser = await launchSayingWord(playwright, testInfo, stackOrigin, spokenWord);
 });
 
 test.afterAll(async () => {

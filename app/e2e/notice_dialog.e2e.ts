@@ -1,5 +1,6 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { openHarness } from './support/harness.ts';
+import { loadHome } from './support/home.ts';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -27,35 +28,57 @@ async function openAppWithNotices(page: Page) {
   await expect(page.locator('[lang="mn-Mong"]')).toBeVisible();
 }
 
-test('a notice stays on a barrier tap, opens the instructions above it, comes back, and closes on "За"', async ({ page }) => {
-  await openAppWithNotices(page);
-  const help = page.getByRole('button', { name: 'Заавар', exact: true });
-  await help.focus();
-  await page.evaluate(() => window.showNotice('Анхаар', 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой.'));
+const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 
-  const notice = page.getByRole('dialog', { name: 'Анхаар' });
-  await expect(notice).toBeVisible();
-  await expect(notice).toHaveAttribute('aria-modal', 'true');
-  await expect(notice).toBeFocused();
-  await expect(notice.getByRole('button')).toHaveText(['За', 'Заавар']);
+// The same notice however it is raised: by a screen's call, or by the home screen when the connection is lost.
+const raisings: Array<{ how: string; title: string; body: string; open: (page: Page) => Promise<void>; raise: (page: Page, context: BrowserContext) => Promise<void> }> = [
+  {
+    how: 'raised by a screen',
+    title: 'Анхаар',
+    body: onlineOnly,
+    open: openAppWithNotices,
+    raise: (page) => page.evaluate((body) => window.showNotice('Анхаар', body), onlineOnly),
+  },
+  {
+    how: 'of a lost connection',
+    title: 'Интернет холболтоо шалгана уу',
+    body: onlineOnly,
+    open: (page) => loadHome(page, '/'),
+    raise: (_page, context) => context.setOffline(true),
+  },
+];
 
-  await page.mouse.click(5, 5);
-  await expect(notice).toBeVisible();
+for (const { how, title, body, open, raise } of raisings) {
+  test(`a notice ${how} stays on a barrier tap, opens the instructions above it, comes back, and closes on "За"`, async ({ page, context }) => {
+    await open(page);
+    const help = page.getByRole('button', { name: 'Заавар', exact: true });
+    await help.focus();
+    await raise(page, context);
 
-  await notice.getByRole('button', { name: 'Заавар' }).click();
-  await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toBeVisible();
-  await expect(notice).toBeHidden();
+    const notice = page.getByRole('dialog', { name: title });
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveAttribute('aria-modal', 'true');
+    await expect(notice).toBeFocused();
+    await expect(notice.getByRole('button')).toHaveText(['За', 'Заавар']);
+    await expect(notice.locator('.alert-dialog-content')).toHaveText(body);
 
-  await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toHaveCount(0);
-  await expect(notice).toBeVisible();
-  await expect(notice).toContainText('Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой.');
+    await page.mouse.click(5, 5);
+    await expect(notice).toBeVisible();
 
-  await notice.getByRole('button', { name: 'За', exact: true }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  // Focus comes back to where it was before the notice opened.
-  await expect(page.getByRole('button', { name: 'Заавар', exact: true })).toBeFocused();
-});
+    await notice.getByRole('button', { name: 'Заавар' }).click();
+    await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toBeVisible();
+    await expect(notice).toBeHidden();
+
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toHaveCount(0);
+    await expect(notice).toBeVisible();
+
+    await notice.getByRole('button', { name: 'За', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Focus comes back to where it was before the notice opened.
+    await expect(help).toBeFocused();
+  });
+}
 
 test('two notices close one at a time, the later first; an empty body leaves the content blank', async ({ page }) => {
   await openAppWithNotices(page);

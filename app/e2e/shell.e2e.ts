@@ -105,26 +105,6 @@ test('an uncaught error or rejection is written to the console log and the app s
 });
 
 test.describe('the connection-lost notice on the home screen', () => {
-  const lostTitle = 'Интернет холболтоо шалгана уу';
-
-  test('stays on a barrier tap, opens the instructions above it, comes back after back, closes on "За"', async ({ page, context }) => {
-    await openHome(page);
-    await context.setOffline(true);
-    const notice = page.getByRole('dialog', { name: lostTitle });
-    await expect(notice).toBeVisible();
-    await expect(notice).toContainText('Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.');
-
-    await page.mouse.click(8, 8);
-    await expect(notice).toBeVisible();
-    await notice.getByRole('button', { name: 'Заавар', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toBeVisible();
-    await page.goBack();
-    await expect(notice).toBeVisible();
-    await notice.getByRole('button', { name: 'За', exact: true }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await context.setOffline(false);
-  });
-
   test('is shown again for each loss, also over an open notice, and they close later first', async ({ page, context }) => {
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));

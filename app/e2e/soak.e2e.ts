@@ -2,7 +2,6 @@
 // whole, and the temporary folder holds exactly this run's audio files. The test command runs a short round;
 // SOAK_ROUNDS=100 runs the full one.
 import { expect, test, type Browser } from '@playwright/test';
-import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { seedTempFolder, tempFolderNames } from './support/opfs.ts';
 import {
   closeWordScreen,
@@ -17,7 +16,7 @@ import {
   type ProxiedApp,
 } from './support/proxied_app.ts';
 import { loadHome } from './support/home.ts';
-import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
+import { launchSayingWord } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const stackOrigin = `http://127.0.0.1:${appPort}`;
@@ -29,9 +28,7 @@ let browser: Browser;
 let app: ProxiedApp | undefined;
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(suiteSetUpLimitMs);
-  const wavPath = await spokenWordFile(playwright, testInfo, stackOrigin, spokenWord);
-  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  browser = await launchSayingWord(playwright, testInfo, stackOrigin, spokenWord);
 });
 
 test.afterAll(async () => {

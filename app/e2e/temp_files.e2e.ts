@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './support/harness.ts';
 import { seedTempFolder, tempFileBytes, tempFolderNames } from './support/opfs.ts';
+import { pcmWav } from './support/pcm_wav.mjs';
 
 // Every test runs in a fresh browser context, whose private file system starts empty.
 
@@ -108,26 +109,13 @@ test.describe('temporary audio files', () => {
     await start(page);
     await page.evaluate(() => window.utility.initTemp());
     await expect.poll(() => tempFolderNames(page)).toEqual([]);
-    const played = await page.evaluate(async () => {
-      // 0.25 s of 16 kHz mono 16-bit silence.
-      const samples = 4000;
-      const wav = new DataView(new ArrayBuffer(44 + samples * 2));
-      const ascii = (offset: number, text: string) => [...text].forEach((c, i) => wav.setUint8(offset + i, c.charCodeAt(0)));
-      ascii(0, 'RIFF');
-      wav.setUint32(4, 36 + samples * 2, true);
-      ascii(8, 'WAVEfmt ');
-      wav.setUint32(16, 16, true);
-      wav.setUint16(20, 1, true);
-      wav.setUint16(22, 1, true);
-      wav.setUint32(24, 16000, true);
-      wav.setUint32(28, 32000, true);
-      wav.setUint16(32, 2, true);
-      wav.setUint16(34, 16, true);
-      ascii(36, 'data');
-      wav.setUint32(40, samples * 2, true);
+    // 0.25 s of 16 kHz mono 16-bit silence.
+    const silence = Array.from(pcmWav(16_000, new Int16Array(4000)));
+    const played = await page.evaluate(async (silence) => {
+      const wav = Uint8Array.from(silence);
       const { SynthesizeModel } = (await window.loadModule('/src/app/word_single/models/synthesize_model.ts')) as typeof import('../src/app/word_single/models/synthesize_model.ts');
       const model = new SynthesizeModel('ном');
-      model.audioBytes = new Uint8Array(wav.buffer);
+      model.audioBytes = wav;
       const file = await model.getFilePath();
       const playable = await window.files.openPlayableUrl(file.path);
       const audio = new Audio(playable.url);
@@ -141,7 +129,7 @@ test.describe('temporary audio files', () => {
       let afterRelease = 'readable';
       await fetch(playable.url).catch(() => (afterRelease = 'released'));
       return { durationS: audio.duration, sameBytes: fetched.length === wav.byteLength, afterRelease };
-    });
+    }, silence);
     expect(played.durationS).toBeCloseTo(0.25, 2);
     expect(played.sameBytes).toBe(true);
     expect(played.afterRelease).toBe('released');

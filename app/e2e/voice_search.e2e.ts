@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { loadHome } from './support/home.ts';
-import { leadingSilenceMs, spokenWordFile, suiteSetUpLimitMs, writeSilence } from './support/spoken_word.ts';
+import { energyEnvelope, readWav } from './support/wav_analysis.ts';
+import { launchSayingWord, leadingSilenceMs, writeSilence } from './support/spoken_word.ts';
 import { appPort } from '../playwright.config.ts';
 
 const baseURL = `http://127.0.0.1:${appPort}`;
@@ -17,16 +18,15 @@ const processingText = 'Боловсруулж байна. Түр хүлээнэ
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 /** 16 kHz mono 16-bit, after the 44-byte header. */
 const wavBytesPerSecond = 32_000;
+/** The envelope's frame: `energyEnvelope`'s default. */
+const envelopeFrameMs = 10;
 
 let browser: Browser;
 let context: BrowserContext;
 
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  // A first start synthesizes the recogniser's templates; later starts read them from the cache.
-  testInfo.setTimeout(suiteSetUpLimitMs);
-  const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
-  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  browser = await launchSayingWord(playwright, testInfo, baseURL, word);
   mkdirSync(screenshots, { recursive: true });
 });
 
@@ -169,8 +169,13 @@ test('tap, then tap a second later: about one second goes out, and the word open
   // From the first tap to the second, which a busy machine may stretch beyond the second waited.
   expect(seconds).toBeGreaterThan(0.9);
   expect(seconds).toBeLessThan((secondTapDoneAt - firstTapAt) / 1000 + 0.3);
-  // The word was said after the leading silence, well inside that second.
-  expect(leadingSilenceMs).toBeLessThan(500);
+  // What went out holds the word itself, said after the microphone's leading silence and well inside that second.
+  const envelope = energyEnvelope(readWav(new Uint8Array(sent[0].postDataBuffer()!)).samples, 16_000);
+  const loudest = Math.max(...envelope);
+  const speechFromMs = envelope.findIndex((level) => level > loudest / 10) * envelopeFrameMs;
+  expect(loudest).toBeGreaterThan(0.01);
+  expect(speechFromMs).toBeLessThan(leadingSilenceMs + 200);
+  expect(speechFromMs).toBeLessThan(seconds * 1000 - 200);
 });
 
 

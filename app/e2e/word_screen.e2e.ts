@@ -3,9 +3,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { loadHome } from './support/home.ts';
-import { spokenWordFile, suiteSetUpLimitMs } from './support/spoken_word.ts';
+import { launchSayingWord } from './support/spoken_word.ts';
 import { tempFolderNames } from './support/opfs.ts';
 import { appPort } from '../playwright.config.ts';
 
@@ -18,9 +17,7 @@ let context: BrowserContext;
 
 
 test.beforeAll(async ({ playwright }, testInfo) => {
-  testInfo.setTimeout(suiteSetUpLimitMs);
-  const wavPath = await spokenWordFile(playwright, testInfo, baseURL, word);
-  browser = await launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+  browser = await launchSayingWord(playwright, testInfo, baseURL, word);
   mkdirSync(screenshots, { recursive: true });
 });
 

@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { percentile } from '../../scripts/bench_report.mjs';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const folder = await mkdtemp(join(tmpdir(), 'belunor-abuse-'));
@@ -53,11 +54,6 @@ async function rssMb(): Promise<number> {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 async function timed(run: () => Promise<Response>): Promise<{ ms: number; status: number }> {
   const startedAt = performance.now();
   const response = await run();
@@ -90,7 +86,7 @@ for (let i = 0; i < 200; i++) {
 }
 rssPeak = Math.max(rssPeak, await rssMb());
 for (const socket of sockets) socket.destroy();
-console.log(`pipelining without reading, 200 connections: RSS ${rssBefore.toFixed(0)} → peak ${rssPeak.toFixed(0)} MB (+${(rssPeak - rssBefore).toFixed(0)} MB, budget 50); document reads meanwhile median ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms (budget 50)`);
+console.log(`pipelining without reading, 200 connections: RSS ${rssBefore.toFixed(0)} → peak ${rssPeak.toFixed(0)} MB (+${(rssPeak - rssBefore).toFixed(0)} MB, budget 50); document reads meanwhile median ${percentile(reads, 0.5).toFixed(1)} ms, p99 ${percentile(reads, 0.99).toFixed(1)} ms (budget 50)`);
 
 // 3. A flood of long texts to speak.
 const longText = 'нохой '.repeat(166);

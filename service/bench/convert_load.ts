@@ -9,16 +9,12 @@ import { loadDictionary } from '../src/dictionary.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { percentile, quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const convertClients = 20;
 const warmUpS = repetitions(3, 1);
 const loadS = repetitions(15, 5);
 const recordingCount = repetitions(40, 10);
-
-function percentile(sortedMs: number[], share: number): number {
-  return sortedMs[Math.min(sortedMs.length - 1, Math.floor(share * sortedMs.length))];
-}
 
 function figures(timesMs: number[]): string {
   const sorted = [...timesMs].sort((a, b) => a - b);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { percentile, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 // A first start that takes longer than this has failed outright, whatever the machine.
 const readyLimitMs = 600_000;
@@ -33,10 +33,6 @@ interface FirstStart {
   /** Typed lookups made one after another while the recogniser was being prepared, and how long each took. */
   lookupsMs: number[];
   lookupFailures: number;
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {

@@ -12,14 +12,10 @@ import { loadDictionary } from '../src/dictionary.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { percentile, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 const connections = repetitions(200, 50);
 const durationS = repetitions(60, 5);
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
 
 async function startStackProcess(folder: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))], {

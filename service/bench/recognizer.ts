@@ -11,14 +11,10 @@ import { featureSampleRateHz } from '../src/recognizer/features.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { percentile } from '../../scripts/bench_report.mjs';
 
 const recordingMs = 3000;
 const timedRuns = 200;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
 
 const vocabulary = await bundledHeadwords();
 

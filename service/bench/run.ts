@@ -16,15 +16,11 @@ import { benchConvertLoad } from './convert_load.ts';
 import { benchTokenStore } from './store.ts';
 import { benchMixedLoad } from './mixed_load.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { repetitions, reportFigure, type Budget } from '../../scripts/bench_report.mjs';
+import { percentile, repetitions, reportFigure, type Budget } from '../../scripts/bench_report.mjs';
 
 const key = 'bench-key';
 const loadConnections = 50;
 const loadDurationS = repetitions(20, 5);
-
-function percentile(sortedMs: number[], share: number): number {
-  return sortedMs[Math.min(sortedMs.length - 1, Math.floor(share * sortedMs.length))];
-}
 
 async function summary(label: string, timesMs: number[], medianBudget?: Budget): Promise<void> {
   const sorted = [...timesMs].sort((a, b) => a - b);

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { Agent, request } from 'node:http';
 import { basicAuthorization, type AdminCredentials } from '../src/token_store/admin_credentials.ts';
 import { rotateTokenKey } from '../src/token_store/rotate.ts';
-import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
+import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 
 // One socket per feed, as each phone holds its own.
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
@@ -46,10 +46,6 @@ function get(
 function rssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((entry) => entry.startsWith('VmRSS:'))!;
   return Number(line.split(/\s+/)[1]) / 1024;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 async function timesOf(count: number, run: () => Promise<unknown>): Promise<number[]> {

@@ -1,7 +1,10 @@
 // The fake microphone's input for the voice-search tests, made by the running service's own speech engine: a word of
 // the reference dictionary spoken after a moment of silence, as a person would start to speak after a press.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { APIRequestContext, PlaywrightWorkerArgs, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Browser, PlaywrightWorkerArgs, TestInfo } from '@playwright/test';
+import { launchWithFakeMicrophone } from './fake_microphone.ts';
+import { pcmWav } from './pcm_wav.mjs';
+import { readWav } from './wav_analysis.ts';
 
 export const leadingSilenceMs = 300;
 
@@ -28,22 +31,13 @@ export async function currentToken(request: APIRequestContext, baseURL: string):
   return rows[rows.length - 1].doc.key;
 }
 
-function withLeadingSilence(wav: Buffer, silenceMs: number): Buffer {
-  if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.readUInt16LE(20) !== 1) throw new Error('not a PCM WAV');
-  const channels = wav.readUInt16LE(22);
-  const rateHz = wav.readUInt32LE(24);
-  const bytesPerFrame = (channels * wav.readUInt16LE(34)) / 8;
-  let offset = 12;
-  while (wav.toString('ascii', offset, offset + 4) !== 'data') offset += 8 + wav.readUInt32LE(offset + 4);
-  if (offset !== 36) throw new Error('expected the plain 44-byte WAV header');
-  const samples = wav.subarray(offset + 8, offset + 8 + wav.readUInt32LE(offset + 4));
-  const silence = Buffer.alloc(Math.round((rateHz * silenceMs) / 1000) * bytesPerFrame);
-  const header = Buffer.from(wav.subarray(0, 44));
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt32LE(silence.length + samples.length, 40);
-  header.writeUInt32LE(36 + silence.length + samples.length, 4);
-  return Buffer.concat([header.subarray(0, 44), silence, samples]);
+function withLeadingSilence(wav: Buffer, silenceMs: number): Uint8Array {
+  const { channels, sampleRateHz, bitsPerSample, samples } = readWav(new Uint8Array(wav));
+  if (channels !== 1 || bitsPerSample !== 16) throw new Error('expected mono 16-bit PCM');
+  const silence = Math.round((sampleRateHz * silenceMs) / 1000);
+  const padded = new Int16Array(silence + samples.length);
+  for (let i = 0; i < samples.length; i++) padded[silence + i] = Math.round(samples[i] * 32768);
+  return pcmWav(sampleRateHz, padded);
 }
 
 /** Has the service speak `word` and writes it, after the leading silence, to `path`. */
@@ -74,22 +68,19 @@ export async function spokenWordFile(playwright: PlaywrightWorkerArgs['playwrigh
   }
 }
 
+/**
+ * A suite's browser, set up in its `beforeAll`: once the stack at `origin` can recognise (within the suite's set-up
+ * limit, as a first start makes the recogniser's templates), a Chromium whose microphone says `word`, asking for the
+ * permission as a phone does.
+ */
+export async function launchSayingWord(playwright: PlaywrightWorkerArgs['playwright'], testInfo: TestInfo, origin: string, word: string): Promise<Browser> {
+  testInfo.setTimeout(suiteSetUpLimitMs);
+  const wavPath = await spokenWordFile(playwright, testInfo, origin, word);
+  return launchWithFakeMicrophone({ grantsEverything: false, wavPath });
+}
+
 /** One second of silence, for a microphone that hears nothing. */
 export function writeSilence(path: string): void {
   const rateHz = 22_050;
-  const data = Buffer.alloc(rateHz * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rateHz, 24);
-  header.writeUInt32LE(rateHz * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, pcmWav(rateHz, new Int16Array(rateHz)));
 }

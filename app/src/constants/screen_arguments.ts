@@ -1,4 +1,3 @@
-import type { Meaning } from '../app/home/model/meaning.ts';
 
 /** Where a voice search stands. */
 export const ScreenStatus = {
@@ -8,10 +7,17 @@ export const ScreenStatus = {
 } as const;
 export type ScreenStatus = (typeof ScreenStatus)[keyof typeof ScreenStatus];
 
+/** One meaning as a screen shows it: the fields of the home model's `Meaning`, which is one. */
+export interface MeaningFields {
+  script: string | undefined;
+  cyrillic: string | undefined;
+  definition: string | undefined;
+}
+
 /** The argument record of the "/word-page" route; a correction or a new search overwrites it in place. */
 export class WordSingleArgs {
   constructor(
     public recognizedWord: string | null,
-    public meaning: Meaning[] | null,
+    public meaning: MeaningFields[] | null,
   ) {}
 }

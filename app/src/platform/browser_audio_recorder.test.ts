@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserAudioRecorder, recordingLimitMs } from './browser_audio_recorder.ts';
+import { BrowserAudioRecorder, recorderLimitMs } from './browser_audio_recorder.ts';
 import { CaptureError, type CaptureCallbacks, type StartCapture } from './microphone_capture.ts';
 import { MethodChannel, PlatformException, setMethodCallHandler } from './method_channel.ts';
 
@@ -97,8 +97,8 @@ describe('the browser recorder on its channel', () => {
     await invoke('record');
     microphone.capture(9.95);
     microphone.captureHeld(0.1);
-    await vi.advanceTimersByTimeAsync(recordingLimitMs);
-    expect(wavDurationMs(await invoke('stop'))).toBe(recordingLimitMs);
+    await vi.advanceTimersByTimeAsync(recorderLimitMs);
+    expect(wavDurationMs(await invoke('stop'))).toBe(recorderLimitMs);
   });
 
   it('answers null to a stop when nothing is recording', async () => {
@@ -137,10 +137,10 @@ describe('the browser recorder on its channel', () => {
     vi.useFakeTimers();
     await invoke('record');
     microphone.capture(12);
-    await vi.advanceTimersByTimeAsync(recordingLimitMs);
+    await vi.advanceTimersByTimeAsync(recorderLimitMs);
     expect(microphone.stopped).toBe(1);
     await expect(invoke('isRecording')).resolves.toBe(false);
-    expect(wavDurationMs(await invoke('stop'))).toBe(recordingLimitMs);
+    expect(wavDurationMs(await invoke('stop'))).toBe(recorderLimitMs);
     await expect(invoke('stop')).resolves.toBeNull();
   });
 
@@ -156,7 +156,7 @@ describe('the browser recorder on its channel', () => {
     vi.useFakeTimers();
     await invoke('record');
     microphone.capture(1);
-    await vi.advanceTimersByTimeAsync(recordingLimitMs);
+    await vi.advanceTimersByTimeAsync(recorderLimitMs);
     await invoke('record');
     microphone.capture(0.25);
     expect(wavDurationMs(await invoke('stop'))).toBe(250);

@@ -8,7 +8,7 @@ import { audioChannelName } from './audio_channel.ts';
 
 export { audioChannelName };
 /** A capture that is never stopped ends by itself after this long, and keeps its audio. */
-export const recordingLimitMs = 10_000;
+export const recorderLimitMs = 10_000;
 export const recordingSampleRateHz = 16_000;
 
 export const RecorderStatus = {
@@ -68,7 +68,7 @@ export class BrowserAudioRecorder {
     let session: CaptureSession;
     try {
       session = await this.startCapture(
-        { sampleRateHz: recordingSampleRateHz, maxInputMs: recordingLimitMs },
+        { sampleRateHz: recordingSampleRateHz, maxInputMs: recorderLimitMs },
         {
           onSamples: (samples) => (writer ? writer.append(samples) : earlySamples.push(samples)),
           onEnded: () => (writer ? this.endByItself() : (endedBeforeRecording = true)),
@@ -90,7 +90,7 @@ export class BrowserAudioRecorder {
     writer = new WavSampleBuffer(recordingSampleRateHz, session.maxSamples);
     for (const samples of earlySamples) writer.append(samples);
     this.starting = null;
-    this.running = { session, writer, limitTimer: setTimeout(() => this.endByItself(), recordingLimitMs) };
+    this.running = { session, writer, limitTimer: setTimeout(() => this.endByItself(), recorderLimitMs) };
     this.status = RecorderStatus.RECORDING;
     if (endedBeforeRecording) this.endByItself();
     return 'Recording started';

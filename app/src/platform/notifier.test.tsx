@@ -1,43 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, act } from '@testing-library/preact';
-import { NotifierProvider, NotifierRegistry, offer, useReadNotifier, useWatchNotifier } from './notifier.tsx';
-import { HasInternetState } from '../app/home/home_page.tsx';
-import { IsReadingState } from '../app/word_single/word_single_page.tsx';
+import { ChangeNotifier, NotifierProvider, NotifierRegistry, offer, useReadNotifier, useWatchNotifier } from './notifier.tsx';
 
-function appRegistry() {
-  return new NotifierRegistry([
-    offer(IsReadingState, () => new IsReadingState()),
-    offer(HasInternetState, () => new HasInternetState()),
-  ]);
+// Two notifiers of the platform's own, so that these tests stand under the screens that declare the app's.
+class Online extends ChangeNotifier {
+  online = false;
+  set(value: boolean): void {
+    this.online = value;
+    this.notifyListeners();
+  }
+}
+class Busy extends ChangeNotifier {}
+
+function twoNotifiers() {
+  return new NotifierRegistry([offer(Busy, () => new Busy()), offer(Online, () => new Online())]);
 }
 
-describe('the app-wide notifiers', () => {
-  it.each([
-    ['HasInternetState', () => new HasInternetState(), (n: HasInternetState, v: boolean) => n.changeInternetStatus(v), (n: HasInternetState) => n.HasInternet],
-    ['IsReadingState', () => new IsReadingState(), (n: IsReadingState, v: boolean) => n.changeReadStatus(v), (n: IsReadingState) => n.IsReading],
-  ] as const)('%s starts false and notifies on every change, also to the same value', (_name, make, change, read) => {
-    const notifier = make() as HasInternetState & IsReadingState;
-    const seen: boolean[] = [];
-    notifier.addListener(() => seen.push(read(notifier)));
-    expect(read(notifier)).toBe(false);
-    change(notifier, false);
-    change(notifier, true);
-    change(notifier, true);
-    expect(seen).toEqual([false, true, true]);
-  });
-
+describe('ChangeNotifier', () => {
   it('calls listeners synchronously in the order they registered', () => {
-    const notifier = new HasInternetState();
+    const notifier = new Online();
     const calls: string[] = [];
     notifier.addListener(() => calls.push('first'));
     notifier.addListener(() => calls.push('second'));
     notifier.addListener(() => calls.push('third'));
-    notifier.changeInternetStatus(true);
+    notifier.set(true);
     expect(calls).toEqual(['first', 'second', 'third']);
   });
 
   it('lets a listener remove itself without the next one missing its call', () => {
-    const notifier = new IsReadingState();
+    const notifier = new Online();
     const calls: string[] = [];
     const once = () => {
       calls.push('once');
@@ -45,43 +36,43 @@ describe('the app-wide notifiers', () => {
     };
     notifier.addListener(once);
     notifier.addListener(() => calls.push('always'));
-    notifier.changeReadStatus(true);
-    notifier.changeReadStatus(false);
+    notifier.set(true);
+    notifier.set(false);
     expect(calls).toEqual(['once', 'always', 'always']);
   });
 });
 
 describe('NotifierRegistry', () => {
   it('makes each notifier on first demand and then always gives the same one', () => {
-    const create = vi.fn(() => new HasInternetState());
-    const registry = new NotifierRegistry([offer(HasInternetState, create)]);
+    const create = vi.fn(() => new Online());
+    const registry = new NotifierRegistry([offer(Online, create)]);
     expect(create).not.toHaveBeenCalled();
-    const first = registry.get(HasInternetState);
-    expect(registry.get(HasInternetState)).toBe(first);
+    const first = registry.get(Online);
+    expect(registry.get(Online)).toBe(first);
     expect(create).toHaveBeenCalledTimes(1);
-    expect(first.HasInternet).toBe(false);
+    expect(first.online).toBe(false);
   });
 
   it('refuses a type that is not offered', () => {
-    const registry = new NotifierRegistry([offer(HasInternetState, () => new HasInternetState())]);
-    expect(() => registry.get(IsReadingState)).toThrow(/IsReadingState/);
+    const registry = new NotifierRegistry([offer(Online, () => new Online())]);
+    expect(() => registry.get(Busy)).toThrow(/Busy/);
   });
 });
 
 describe('watching and reading in the view tree', () => {
   function Watcher(props: { onBuild: () => void }) {
-    const state = useWatchNotifier(HasInternetState);
+    const state = useWatchNotifier(Online);
     props.onBuild();
-    return <p>{state.HasInternet ? 'online' : 'offline'}</p>;
+    return <p>{state.online ? 'online' : 'offline'}</p>;
   }
   function Reader(props: { onBuild: () => void }) {
-    useReadNotifier(HasInternetState);
+    useReadNotifier(Online);
     props.onBuild();
     return null;
   }
 
   it('rebuilds a watching view on every notification, a reading view never', async () => {
-    const registry = appRegistry();
+    const registry = twoNotifiers();
     const watcherBuilds = vi.fn();
     const readerBuilds = vi.fn();
     render(
@@ -91,10 +82,10 @@ describe('watching and reading in the view tree', () => {
       </NotifierProvider>,
     );
     expect(screen.getByText('offline')).toBeTruthy();
-    const state = registry.get(HasInternetState);
-    await act(() => state.changeInternetStatus(false));
+    const state = registry.get(Online);
+    await act(() => state.set(false));
     expect(watcherBuilds).toHaveBeenCalledTimes(2);
-    await act(() => state.changeInternetStatus(true));
+    await act(() => state.set(true));
     expect(screen.getByText('online')).toBeTruthy();
     expect(watcherBuilds).toHaveBeenCalledTimes(3);
     expect(readerBuilds).toHaveBeenCalledTimes(1);

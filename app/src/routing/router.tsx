@@ -2,7 +2,7 @@ import { pageRoute, type Route, type RouteSettings } from '../platform/navigator
 import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
 import { InstructionPage } from '../app/instruction/instruction_page.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
-import { aboutPageRoute, instructionPageRoute, wordPageRoute } from './route_names.ts';
+import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../constants/route_names.ts';
 
 /** The app's named routes; every screen other than home is made here. */
 export class Router {

@@ -1,5 +1,5 @@
 import { useId } from 'preact/hooks';
-import { instructionPageRoute } from '../routing/route_names.ts';
+import { instructionPageRoute } from '../constants/route_names.ts';
 import { dialogRoute, useBuildContext, type BuildContext } from '../platform/navigator.tsx';
 
 function NoticeDialog(props: { title: string; body: string }) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { appRoot } from '../../my_app.tsx';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
@@ -9,11 +9,6 @@ import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../
 import { setKToken } from '../../constants/config.ts';
 import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
-import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
-import { diffedDuring } from '../../test/render_count.ts';
-import { AppBar } from '../../platform/app_bar.tsx';
-import { arcResyncDriftMs } from '../word_single/widgets/play_button.tsx';
-import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const lostTitle = 'Интернет холболтоо шалгана уу';
@@ -80,7 +75,11 @@ beforeEach(() => {
   setKToken('key-1');
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  // The screen goes first, and what it starts on the way out (a recorder's stop) ends while the in-memory services
+  // are still there to answer it.
+  cleanup();
+  await settle();
   platform.uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -309,41 +308,16 @@ describe('the voice search', () => {
     expect(document.querySelectorAll('.word-page')).toHaveLength(1);
   });
 
-  it('sends the recorder’s bytes unchanged with the token, and fills the arc by 0.005 a tick', async () => {
-    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+  it('sends the recorder’s bytes unchanged with the token', async () => {
     await startApp();
     platform.service.answer = 'hold';
     await recording();
-    // The arc is made with the recording screen, so no tick draws anything again, not even the first: the new
-    // progress goes to the arc alone.
-    expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
-    // Half the ring, growing by itself at the countdown's rate and set back to the ticks' progress once it strays.
-    expect(arcRuns()).toBe(true);
-    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
     await tap();
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;
     expect(request.url).toBe('/api/belunor_toli/convert');
     expect(request.headers).toEqual({ 'Content-Type': 'audio/wav', token: 'key-1' });
     expect([...request.body]).toEqual([...platform.recorder.stopAnswer!]);
-  });
-
-  it('draws the page under the overlay once: a search only makes it inert and back', async () => {
-    await startApp();
-    platform.service.answer = 'hold';
-    const content = () => document.querySelector('.home-content')!;
-    const appBars = await diffedDuring(
-      async () => {
-        await recording();
-        expect(content().hasAttribute('inert')).toBe(true);
-        await platform.countdowns.tick(40);
-        await tap();
-        expect(seen().overlay).toBe(processingText);
-      },
-      (vnode) => vnode.type === AppBar,
-    );
-    expect(appBars).toBe(0);
   });
 
   it('hides the hint for good with the first recording, and empties the arc on every return to idle', async () => {

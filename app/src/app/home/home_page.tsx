@@ -1,35 +1,29 @@
 import { memo } from '../../platform/memo.ts';
-import { ChangeNotifier, useWatchNotifier } from '../../platform/notifier.tsx';
+import { useWatchNotifier } from '../../platform/notifier.tsx';
+import { HasInternetState } from './has_internet_state.ts';
 import { AppBar, IconButton, Scaffold } from '../../platform/app_bar.tsx';
 import { HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons.tsx';
 import type { NavigatorHandle } from '../../platform/navigator.tsx';
-import type { CountdownSubscription } from '../../platform/countdown.ts';
-import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
+import { useScreenState } from '../../platform/screen_state.tsx';
 import { MongolianText } from '../../common_widgets/mongolian_text.tsx';
 import { TooltipShapeBorder } from '../../common_widgets/tooltipShapeBorder.ts';
 import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
-import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../routing/route_names.ts';
-import { AudioRecorder } from '../../services/audio_recorder.ts';
+import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../constants/route_names.ts';
 import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { startTokenFeed } from '../../services/token_feed.ts';
 import { initTemp } from '../../services/utility.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
-import { onlineOnlyText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { onlineOnlyText } from '../voice_search/voice_search.ts';
+import { VoiceSearchScreenState } from '../voice_search/voice_search_screen.ts';
+import type { ConvertResponse } from './model/convert_response.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
-import { RecordButton, updateProgressOf } from '../voice_search/record_button.tsx';
+import { RecordButton } from '../voice_search/record_button.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import appIcon from '../../../assets/images/src/app-icon.svg';
 
-/** Whether the device is online, as the connection monitor last reported; notifies on every report. */
-export class HasInternetState extends ChangeNotifier {
-  HasInternet = false;
-
-  changeInternetStatus(value: boolean): void {
-    this.HasInternet = value;
-    this.notifyListeners();
-  }
-}
+// Declared beside the home screen; in a file of its own so that the word screen can watch it without a cycle.
+export { HasInternetState };
 
 export const recordButtonColor = 0xffeb5a50;
 export const recordButtonIconSize = 72;
@@ -38,26 +32,10 @@ export const hintText = 'Дараад хайх үгээ хэлнэ үү.';
 export const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү!';
 export const processingText = 'Боловсруулж байна. Түр хүлээнэ үү.';
 
-export class _HomePageState extends ScreenState implements VoiceSearchScreen {
-  _status: ScreenStatus = ScreenStatus.NONE;
-  _progress = 0.0;
-  _hasInternet = false;
+export class _HomePageState extends VoiceSearchScreenState {
   _showHint = true;
-  _timerSubscription: CountdownSubscription | null = null;
-  _recordedAudio: Uint8Array | null = null;
-  _isRecording = false;
-  readonly _recorder = new AudioRecorder();
-
-  readonly search = new VoiceSearch(this, {
-    offlineTitle: 'Анхаар',
-    badRequestTitle: 'Анхаар',
-    onRecordingStarted: () => {
-      this._showHint = false;
-    },
-    onResult: (response) => {
-      this.context.navigator.pushNamed(wordPageRoute, new WordSingleArgs(response.recognizedWord ?? null, response.meanings ?? null));
-    },
-  });
+  readonly offlineTitle = 'Анхаар';
+  readonly badRequestTitle = 'Анхаар';
 
   /** Starts the app-wide services; none is waited for, and they run for the life of the app. */
   override initState(): void {
@@ -80,42 +58,17 @@ export class _HomePageState extends ScreenState implements VoiceSearchScreen {
     }
   }
 
-  /** Shows a new progress in the record button alone; set while the button is shown. */
-  _drawProgress: (() => void) | null = null;
-
-  update(change: () => void): void {
-    this.setState(change);
-  }
-
-  // The progress shows only in the record button, and the rest of the screen stands still through a recording.
-  updateProgress(change: () => void): void {
-    updateProgressOf(this, change);
-  }
-
-  _start(): Promise<void> {
-    // The word screen's file comes while the person speaks, not with the first load.
+  // The word screen's file comes while the person speaks, not with the first load.
+  onStarting(): void {
     loadWordSinglePage().catch(reportUncaught);
-    return this.search.start();
   }
 
-  startTimer(): void {
-    this.search.startTimer();
+  onRecordingStarted(): void {
+    this._showHint = false;
   }
 
-  _stop(): Promise<void> {
-    return this.search.stop();
-  }
-
-  _doneRecording(): Promise<void> {
-    return this.search.doneRecording();
-  }
-
-  resetPage(): void {
-    this.search.resetPage();
-  }
-
-  override dispose(): void {
-    this.search.dispose();
+  onResult(response: ConvertResponse): void {
+    this.context.navigator.pushNamed(wordPageRoute, new WordSingleArgs(response.recognizedWord ?? null, response.meanings ?? null));
   }
 }
 
@@ -188,7 +141,7 @@ export function HomePage() {
         {state._showHint && <HintBubble />}
         <div class="record-area">
           <RecordButton
-            screen={state}
+            search={state.search}
             status={state._status}
             progress={state._progress}
             color={recordButtonColor}

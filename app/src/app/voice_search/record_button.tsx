@@ -1,32 +1,17 @@
 // The record button of a voice-search screen. A countdown tick changes the progress alone, and the button takes it
-// without the screen being drawn again: while the arc shows, the new progress goes straight to the arc (which runs
-// on the compositor between ticks); otherwise only the button is drawn again.
-import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
+// without the screen being drawn again: while the arc shows, the search hands the new progress straight to the arc
+// (which runs on the compositor between ticks); otherwise only the button is drawn again.
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { memo } from '../../platform/memo.ts';
 import { CircleIcon } from '../../platform/icons.tsx';
 import { ScreenStatus } from '../../constants/screen_arguments.ts';
-import { ArcFollower, PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
-import { progressPerSecondOf, type VoiceSearch, type VoiceSearchScreen } from './voice_search.ts';
-
-/** What the button reads from its screen, and where it leaves its way of drawing a new progress alone. */
-export interface RecordButtonScreen extends VoiceSearchScreen {
-  readonly search: VoiceSearch;
-  readonly mounted: boolean;
-  /** Set while the button is shown. */
-  _drawProgress: (() => void) | null;
-}
-
-/** A screen's `updateProgress`: the change, then the button alone drawn again; the whole screen while it has none. */
-export function updateProgressOf(screen: RecordButtonScreen, change: () => void): void {
-  if (!screen._drawProgress || !screen.mounted) return screen.update(change);
-  change();
-  screen._drawProgress();
-}
+import { PlayButton, type PlayButtonIconProps } from '../word_single/widgets/play_button.tsx';
+import { progressPerSecondOf, type VoiceSearch } from './voice_search.ts';
 
 const RecordIcon = (props: PlayButtonIconProps) => <CircleIcon size={props.size} style={{ color: props.color }} />;
 
 export interface RecordButtonProps {
-  screen: RecordButtonScreen;
+  search: VoiceSearch;
   // The screen's status and progress as props, so that a redraw of the screen that changes them reaches the button.
   status: ScreenStatus;
   progress: number;
@@ -37,29 +22,20 @@ export interface RecordButtonProps {
 
 /** The record button, or a blank in its place while the recording is processed. */
 export const RecordButton = memo(function RecordButton(props: RecordButtonProps) {
-  const { screen } = props;
+  const { search } = props;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const follower = useMemo(() => new ArcFollower(), []);
-  useLayoutEffect(() => {
-    screen._drawProgress = () => {
-      if (follower.follows(screen._progress)) follower.set(screen._progress, progressPerSecondOf(screen._status));
-      else redraw(undefined);
-    };
-    return () => {
-      screen._drawProgress = null;
-    };
-  }, [screen, follower]);
-  if (screen._status === ScreenStatus.PROCESSING) return <span />;
-  const { search } = screen;
+  // While the button is shown, a progress the arc cannot take alone draws the button again, not the screen.
+  useLayoutEffect(() => search.arc.heldBy(() => redraw(undefined)), [search]);
+  if (search.screenStatus === ScreenStatus.PROCESSING) return <span />;
   return (
     <PlayButton
       color={props.color}
       icon={RecordIcon}
       iconSize={props.iconSize}
       areaSize={props.areaSize}
-      progress={screen._progress}
-      progressPerSecond={progressPerSecondOf(screen._status)}
-      follower={follower}
+      progress={search.progress}
+      progressPerSecond={progressPerSecondOf(search.screenStatus)}
+      arc={search.arc}
       showProgress={true}
       onPressed={search.onPressed}
       onLongPressed={search.onLongPressed}

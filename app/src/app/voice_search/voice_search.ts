@@ -1,9 +1,10 @@
 // The voice search that the home screen and the word screen both run: press or hold the record button, record at
-// most three seconds, send the recording, and hand the result (or a notice) back to the screen. The screens keep
-// their documented fields and operations; this is the one body of those operations, with the screen's differences
-// (titles, what a result does, the hint) given as a variant.
+// most three seconds, send the recording, and hand the result (or a notice) back to the screen. The search owns where
+// it stands and what it holds; the screens' documented fields and operations are thin members over it, and the
+// search calls its screen only to draw (and to take a result).
 import { ScreenStatus } from '../../constants/screen_arguments.ts';
 import { startCountdown, type CountdownSubscription } from '../../platform/countdown.ts';
+import { ProgressArc } from '../../platform/progress_arc.tsx';
 import type { ScreenContext } from '../../platform/screen_state.tsx';
 import { vibrationService } from '../../platform/vibration.ts';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
@@ -14,12 +15,9 @@ import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 
-export const recordingLimitMs = 3_000;
-export const countdownTickMs = 15;
-/** 200 ticks fill the limit. */
-export const progressStepPerTick = 0.005;
-/** How fast a recording's progress grows while the countdown runs on time. */
-export const recordingProgressPerSecond = (progressStepPerTick * 1000) / countdownTickMs;
+import { countdownMs, countdownTickMs, progressStepPerTick, recordingProgressPerSecond } from './countdown_timing.ts';
+
+export { countdownMs, countdownTickMs, progressStepPerTick, recordingProgressPerSecond };
 
 /** How fast a screen's record button lets its arc grow by itself: at the countdown's rate while a recording runs. */
 export function progressPerSecondOf(status: ScreenStatus): number {
@@ -36,36 +34,17 @@ export const noPermissionText = 'Та Белунор толийг ашиглах
 export const failureTitle = 'Мэдэгдэл';
 export const failureText = 'Та түр хүлээгээд дахин оролдож үзнэ үү.';
 
-/** What a voice-search screen's state holds, as its documentation names it. */
-export interface VoiceSearchScreen {
-  _status: ScreenStatus;
-  _progress: number;
-  _hasInternet: boolean;
-  _timerSubscription: CountdownSubscription | null;
-  _recordedAudio: Uint8Array | null;
-  _isRecording: boolean;
-  readonly _recorder: AudioRecorder;
+/** What the search needs of its screen: a place for its notices, a redraw, and the screen's own differences. */
+export interface VoiceSearchView {
   readonly context: ScreenContext;
-  /** One state update, after which the screen redraws. */
-  update(change: () => void): void;
-  /**
-   * One state update that changes `_progress` alone, the countdown's on every tick: a screen that can draw only its
-   * record button again for it does so; otherwise it is `update`.
-   */
-  updateProgress?(change: () => void): void;
-  _start(): Promise<void>;
-  startTimer(): void;
-  _stop(): Promise<void>;
-  _doneRecording(): Promise<void>;
-  resetPage(): void;
-}
-
-/** Where the two screens' searches differ. */
-export interface VoiceSearchVariant {
+  /** One state update of the screen, after which it redraws; the search's own change runs inside it. */
+  draw(change: () => void): void;
   /** Title of the notice for a press while offline. */
-  offlineTitle: string;
+  readonly offlineTitle: string;
   /** Title of the notice when the request ends in a `BadRequestException`. */
-  badRequestTitle: string;
+  readonly badRequestTitle: string;
+  /** Runs as `_start` begins, whether or not it records. */
+  onStarting?(): void;
   /** Runs inside the state update that enters `RECORDING`. */
   onRecordingStarted?(): void;
   /** Runs after `resetPage` with the decoded reply. */
@@ -73,11 +52,41 @@ export interface VoiceSearchVariant {
 }
 
 /**
- * Where the search itself stands, finer than `_status`: between a press and `RECORDING` (`pressed` while the
- * vibration is decided, `starting` while `_start` waits) and while a recording is being ended. It keeps a second
- * press from starting a second recording and every recording ended exactly once.
+ * Where a search stands, the one value that says it. Between a press and `RECORDING` it is `PRESSED` while the
+ * vibration is decided, `STARTING` while the permission and the recorder answer, and `STARTED` once the recorder
+ * runs and the countdown with it, before the recorder has confirmed. A recording is ended once, from `STARTED` or
+ * `RECORDING`: `ENDING` while the recorder stops (still shown as recording, or not yet shown).
  */
-type Phase = 'idle' | 'pressed' | 'starting' | 'recording' | 'ending';
+export const SearchStatus = {
+  IDLE: 'IDLE',
+  PRESSED: 'PRESSED',
+  STARTING: 'STARTING',
+  STARTED: 'STARTED',
+  RECORDING: 'RECORDING',
+  ENDING: 'ENDING',
+  ENDING_UNSHOWN: 'ENDING_UNSHOWN',
+  PROCESSING: 'PROCESSING',
+  DISPOSED: 'DISPOSED',
+} as const;
+export type SearchStatus = (typeof SearchStatus)[keyof typeof SearchStatus];
+
+/** What the screen shows for a search's status. */
+export function screenStatusOf(status: SearchStatus): ScreenStatus {
+  switch (status) {
+    case SearchStatus.RECORDING:
+    case SearchStatus.ENDING:
+      return ScreenStatus.RECORDING;
+    case SearchStatus.PROCESSING:
+      return ScreenStatus.PROCESSING;
+    case SearchStatus.IDLE:
+    case SearchStatus.PRESSED:
+    case SearchStatus.STARTING:
+    case SearchStatus.STARTED:
+    case SearchStatus.ENDING_UNSHOWN:
+    case SearchStatus.DISPOSED:
+      return ScreenStatus.NONE;
+  }
+}
 
 async function vibrateIfPossible(): Promise<void> {
   const vibration = vibrationService();
@@ -93,159 +102,182 @@ async function vibrateIfPossible(): Promise<void> {
 }
 
 export class VoiceSearch {
-  private phase: Phase = 'idle';
-  private disposed = false;
+  private status: SearchStatus = SearchStatus.IDLE;
+  /** Fraction of the recording limit used; drawn by the record button's arc. */
+  progress = 0.0;
+  /** The screen's copy of `HasInternetState.HasInternet`, taken at every build. */
+  hasInternet = false;
+  timerSubscription: CountdownSubscription | null = null;
+  recordedAudio: Uint8Array | null = null;
+  /** The recorder's own answer to whether it is recording. */
+  isRecording = false;
+  readonly recorder = new AudioRecorder();
+  /** The record button's arc, which every countdown tick moves. */
+  readonly arc = new ProgressArc();
   private readonly abandon = new AbortController();
 
-  constructor(
-    private readonly screen: VoiceSearchScreen,
-    private readonly variant: VoiceSearchVariant,
-  ) {}
+  constructor(private readonly view: VoiceSearchView) {}
+
+  get screenStatus(): ScreenStatus {
+    return screenStatusOf(this.status);
+  }
+
+  // Read through a getter, so that a check after an `await` is not narrowed by the assignment before it.
+  private get disposed(): boolean {
+    return this.status === SearchStatus.DISPOSED;
+  }
+
+  private is(...statuses: SearchStatus[]): boolean {
+    return statuses.includes(this.status);
+  }
+
+  /** Moves on unless the screen has gone, which no late answer undoes. */
+  private moveTo(status: SearchStatus): void {
+    if (!this.disposed) this.status = status;
+  }
 
   readonly onPressed = (): void => {
-    if (!this.screen._hasInternet) this.showOfflineNotice();
-    else if (this.screen._status !== ScreenStatus.RECORDING) void this.press();
-    else void this.screen._doneRecording();
+    if (!this.hasInternet) this.showOfflineNotice();
+    else if (this.screenStatus !== ScreenStatus.RECORDING) void this.press();
+    else void this.doneRecording();
   };
 
   readonly onLongPressed = (): void => {
-    if (!this.screen._hasInternet) this.showOfflineNotice();
-    else if (this.screen._status !== ScreenStatus.RECORDING) void this.press();
+    if (!this.hasInternet) this.showOfflineNotice();
+    else if (this.screenStatus !== ScreenStatus.RECORDING) void this.press();
   };
 
   // A lift before `RECORDING` (a refused or still starting press) has no effect.
   readonly onLongPressUp = (): void => {
-    if (this.screen._status === ScreenStatus.RECORDING) void this.screen._doneRecording();
+    if (this.screenStatus === ScreenStatus.RECORDING) void this.doneRecording();
   };
 
   private showOfflineNotice(): void {
-    ShowDialog(this.variant.offlineTitle, onlineOnlyText, this.screen.context);
+    ShowDialog(this.view.offlineTitle, onlineOnlyText, this.view.context);
   }
 
-  /** Vibration, then `_start`; presses while a search is under way start nothing. */
+  /** Vibration, then `start`; presses while a search is under way start nothing. */
   private async press(): Promise<void> {
-    if (this.phase !== 'idle') return;
-    this.phase = 'pressed';
+    if (!this.is(SearchStatus.IDLE)) return;
+    this.status = SearchStatus.PRESSED;
     try {
       await vibrateIfPossible();
     } finally {
-      this.phase = 'idle';
+      if (this.is(SearchStatus.PRESSED)) this.status = SearchStatus.IDLE;
     }
-    if (!this.disposed) void this.screen._start();
+    if (!this.disposed) void this.start();
   }
 
   async start(): Promise<void> {
-    if (this.phase !== 'idle' || this.disposed) return;
-    this.phase = 'starting';
-    const screen = this.screen;
+    this.view.onStarting?.();
+    if (!this.is(SearchStatus.IDLE)) return;
+    this.status = SearchStatus.STARTING;
     try {
       if (await doWeHavePermission()) {
-        await screen._recorder.record();
+        await this.recorder.record();
         if (this.disposed) {
-          void screen._recorder.stop();
+          void this.recorder.stop();
           return;
         }
-        this.phase = 'recording';
-        screen.startTimer();
+        this.status = SearchStatus.STARTED;
+        this.startTimer();
         const rec = await AudioRecorder.isRecording;
         if (this.disposed) {
           // Closed while the recorder was confirming: `dispose` saw no recording to stop, so the microphone is closed here.
-          void screen._recorder.stop();
+          void this.recorder.stop();
           return;
         }
-        screen.update(() => {
-          screen._recordedAudio = new Uint8Array(0);
-          screen._isRecording = rec === true;
-          screen._status = ScreenStatus.RECORDING;
-          this.variant.onRecordingStarted?.();
+        // A countdown that ended meanwhile has ended the recording already; it was a recording all the same.
+        const ended = !this.is(SearchStatus.STARTED);
+        this.view.draw(() => {
+          if (!ended) {
+            this.recordedAudio = new Uint8Array(0);
+            this.isRecording = rec === true;
+            this.status = SearchStatus.RECORDING;
+          }
+          this.view.onRecordingStarted?.();
         });
       } else {
         // Not waited for: a permission given now is found by the next press.
         handlePermission().catch(reportUncaught);
         if (!(await doWeHavePermission())) {
-          ShowDialog(noPermissionTitle, noPermissionText, screen.context);
+          ShowDialog(noPermissionTitle, noPermissionText, this.view.context);
           console.log('No microphone permission specified');
         }
       }
     } catch (error) {
       console.log(String(error));
     } finally {
-      if (this.phase === 'starting') this.phase = 'idle';
+      if (this.is(SearchStatus.STARTING)) this.status = SearchStatus.IDLE;
     }
   }
 
   startTimer(): void {
-    const screen = this.screen;
-    screen._timerSubscription?.cancel();
-    screen._timerSubscription = startCountdown({
-      totalMs: recordingLimitMs,
+    this.timerSubscription?.cancel();
+    this.timerSubscription = startCountdown({
+      totalMs: countdownMs,
       tickMs: countdownTickMs,
-      onTick: () => {
-        const step = () => {
-          const progress = screen._progress;
-          screen._progress = progress > 1 || Number.isNaN(progress) ? 0 : progress + progressStepPerTick;
-        };
-        if (screen.updateProgress) screen.updateProgress(step);
-        else screen.update(step);
-      },
-      onEnd: () => void screen._doneRecording(),
+      onTick: this.tick,
+      onEnd: () => void this.doneRecording(),
     });
   }
 
+  // Straight to the arc; the screen is drawn again only when no record button shows the arc.
+  private readonly tick = (): void => {
+    const progress = this.progress;
+    this.progress = progress > 1 || Number.isNaN(progress) ? 0 : progress + progressStepPerTick;
+    if (!this.arc.show(this.progress, progressPerSecondOf(this.screenStatus))) this.view.draw(() => undefined);
+  };
+
   async stop(): Promise<void> {
-    const screen = this.screen;
-    const bytes = await screen._recorder.stop();
+    const bytes = await this.recorder.stop();
     const rec = await AudioRecorder.isRecording;
-    screen.update(() => {
-      screen._recordedAudio = bytes;
-      screen._isRecording = rec === true;
-      screen._status = ScreenStatus.PROCESSING;
+    this.view.draw(() => {
+      this.recordedAudio = bytes;
+      this.isRecording = rec === true;
+      this.moveTo(SearchStatus.PROCESSING);
     });
   }
 
   async doneRecording(): Promise<void> {
     // A tap, a lift and the countdown's end can all ask; the first one ends the recording.
-    if (this.phase !== 'recording') return;
-    this.phase = 'ending';
-    const screen = this.screen;
-    screen._timerSubscription?.cancel();
-    screen._timerSubscription = null;
+    if (!this.is(SearchStatus.STARTED, SearchStatus.RECORDING)) return;
+    this.status = this.is(SearchStatus.RECORDING) ? SearchStatus.ENDING : SearchStatus.ENDING_UNSHOWN;
+    this.timerSubscription?.cancel();
+    this.timerSubscription = null;
     try {
-      await screen._stop();
+      await this.stop();
       if (this.disposed) return;
-      const bytes = screen._recordedAudio;
+      const bytes = this.recordedAudio;
       if (bytes === null) throw new Error('The recorder gave no recording');
       const response = await new ConvertModel({ audio: bytes }).send(this.abandon.signal);
       if (this.disposed) return;
-      screen.resetPage();
-      this.variant.onResult(response);
+      this.resetPage();
+      this.view.onResult(response);
     } catch (error) {
       if (this.disposed) return;
       if (error instanceof BadRequestException) {
-        ShowDialog(this.variant.badRequestTitle, String(error), screen.context);
+        ShowDialog(this.view.badRequestTitle, String(error), this.view.context);
       } else {
-        ShowDialog(failureTitle, failureText, screen.context);
+        ShowDialog(failureTitle, failureText, this.view.context);
       }
-      screen.resetPage();
+      this.resetPage();
     }
   }
 
   resetPage(): void {
-    this.phase = 'idle';
-    const screen = this.screen;
-    screen.update(() => {
-      screen._status = ScreenStatus.NONE;
-      screen._progress = 0;
+    this.view.draw(() => {
+      this.moveTo(SearchStatus.IDLE);
+      this.progress = 0;
     });
   }
 
   /** A recording under way is dropped: the recorder is stopped and nothing is sent. */
   dispose(): void {
-    this.disposed = true;
-    const screen = this.screen;
-    if (screen._isRecording) void screen._recorder.stop();
-    screen._timerSubscription?.cancel();
-    screen._timerSubscription = null;
+    this.status = SearchStatus.DISPOSED;
+    if (this.isRecording) void this.recorder.stop();
+    this.timerSubscription?.cancel();
+    this.timerSubscription = null;
     this.abandon.abort();
   }
 }

@@ -13,11 +13,6 @@ import { WordSingleArgs } from '../../constants/screen_arguments.ts';
 import { Meaning } from '../home/model/meaning.ts';
 import { IsReadingState } from './word_single_page.tsx';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
-import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
-import { diffedDuring } from '../../test/render_count.ts';
-import { AppBar } from '../../platform/app_bar.tsx';
-import { arcResyncDriftMs } from './widgets/play_button.tsx';
-import { recordingLimitMs } from '../voice_search/voice_search.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү?';
@@ -128,9 +123,11 @@ beforeEach(() => {
   setKToken('key-1');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
-  // The screens go first, so that what they do on the way out still reaches the in-memory services.
+afterEach(async () => {
+  // The screens go first, and what they start on the way out (a recorder's stop) ends while the in-memory services
+  // are still there to answer it.
   cleanup();
+  await settle();
   platform.uninstall();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -569,37 +566,6 @@ describe('the word screen’s voice search, state by state', () => {
     await row.arrange();
     await row.act();
     expect(seen()).toMatchObject(row.expected);
-  });
-
-  it('fills the arc by 0.005 a tick, growing by itself at the countdown’s pace, and empties it when the recording ends', async () => {
-    // The clock stands still, so that the arc that runs by itself has not run on by the time it is read.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-    await openWordPage();
-    platform.service.answer = 'hold';
-    await recording();
-    // The arc is made with the recording screen, so no tick draws anything again, not even the first: the new
-    // progress goes to the arc alone.
-    expect(await diffedDuring(() => platform.countdowns.tick(100))).toBe(0);
-    expect(arcRuns()).toBe(true);
-    expect(Math.abs(drawnArcProgress()! - 0.5)).toBeLessThanOrEqual(arcResyncDriftMs / recordingLimitMs + 1e-9);
-    await tap();
-    expect(drawnArcProgress()).toBeNull();
-  });
-
-  it('draws the page under the overlay once: a search only makes it inert and back', async () => {
-    await openWordPage();
-    platform.service.answer = 'hold';
-    const appBars = await diffedDuring(
-      async () => {
-        await recording();
-        expect(document.querySelector('.word-content')!.hasAttribute('inert')).toBe(true);
-        await platform.countdowns.tick(40);
-        await tap();
-        expect(seen().overlay).toBe(processingText);
-      },
-      (vnode) => vnode.type === AppBar,
-    );
-    expect(appBars).toBe(0);
   });
 
   it('only one word screen is ever on the stack: closing after a search in place goes straight home', async () => {

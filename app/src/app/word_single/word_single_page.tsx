@@ -6,23 +6,22 @@ import { useWatchNotifier } from '../../platform/notifier.tsx';
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
 import { SpeakingHeadIcon, WarningIcon } from '../../platform/icons.tsx';
 import { createAudioPlayer, PlayerState, type AudioPlayer, type PlayerSubscription } from '../../platform/audio_player.ts';
-import type { CountdownSubscription } from '../../platform/countdown.ts';
 import { showAnimatedDialog, type OpenDialog } from '../../platform/animated_dialog.tsx';
 import { LazyList } from '../../platform/lazy_list.tsx';
-import { ScreenState, useScreenState } from '../../platform/screen_state.tsx';
+import { useScreenState } from '../../platform/screen_state.tsx';
 import { SnackBarHost, SnackBarMessenger, SnackBarScope } from '../../platform/snack_bar.tsx';
 import { TextEditingController } from '../../platform/text_editing.ts';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
-import { AudioRecorder } from '../../services/audio_recorder.ts';
 import { ShowDialog } from '../../utils/show_dialog.tsx';
 import { ConvertModel } from '../home/model/convert_model.ts';
 import type { ConvertResponse } from '../home/model/convert_response.ts';
 import type { Meaning } from '../home/model/meaning.ts';
-import { HasInternetState } from '../home/home_page.tsx';
-import { failureText, VoiceSearch, type VoiceSearchScreen } from '../voice_search/voice_search.ts';
+import { HasInternetState } from '../home/has_internet_state.ts';
+import { failureText } from '../voice_search/voice_search.ts';
+import { VoiceSearchScreenState } from '../voice_search/voice_search_screen.ts';
 import { StatusOverlay } from '../voice_search/status_overlay.tsx';
-import { RecordButton, updateProgressOf } from '../voice_search/record_button.tsx';
+import { RecordButton } from '../voice_search/record_button.tsx';
 import { Meaning_single } from './widgets/meaning_single.tsx';
 import { SynthesizeModel } from './models/synthesize_model.ts';
 
@@ -40,19 +39,12 @@ export const searchOtherLabel = 'ӨӨР ҮГ ХАЙХ';
 /** About the height of an entry with a one-line definition; slots not yet made hold this much room. */
 const estimatedMeaningExtentPx = 84;
 
-export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
+export class _WordSinglePage extends VoiceSearchScreenState {
   _args: WordSingleArgs = new WordSingleArgs(null, null);
   readonly _player: AudioPlayer = createAudioPlayer();
   _isSpeaking = false;
   _canCorrect = true;
   _correctLabel = correctLabel;
-  _hasInternet = false;
-  _status: ScreenStatus = ScreenStatus.NONE;
-  _progress = 0.0;
-  _timerSubscription: CountdownSubscription | null = null;
-  _recordedAudio: Uint8Array | null = null;
-  _isRecording = false;
-  readonly _recorder = new AudioRecorder();
   readonly _editText = new TextEditingController();
 
   readonly snackBars = new SnackBarMessenger();
@@ -62,11 +54,8 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
   private readonly wordListeners: PlayerSubscription[] = [];
   private readonly abandon = new AbortController();
 
-  readonly search = new VoiceSearch(this, {
-    offlineTitle: 'Интернет',
-    badRequestTitle: 'Алдаа',
-    onResult: (response) => this.showResult(response),
-  });
+  readonly offlineTitle = 'Интернет';
+  readonly badRequestTitle = 'Алдаа';
 
   constructor() {
     super();
@@ -79,44 +68,16 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
     if (!this.correctionDialog) this._editText.text = this._args.recognizedWord ?? '';
   }
 
+  onResult(response: ConvertResponse): void {
+    this.showResult(response);
+  }
+
   showResult(response: ConvertResponse): void {
     this.setState(() => {
       this._args.recognizedWord = response.recognizedWord ?? null;
       this._args.meaning = response.meanings ?? null;
       this.resultNumber++;
     });
-  }
-
-  update(change: () => void): void {
-    this.setState(change);
-  }
-
-  /** Shows a new progress in the record button alone; set while the button is shown. */
-  _drawProgress: (() => void) | null = null;
-
-  // A tick moves the record button's arc and nothing else on the screen.
-  updateProgress(change: () => void): void {
-    updateProgressOf(this, change);
-  }
-
-  _start(): Promise<void> {
-    return this.search.start();
-  }
-
-  startTimer(): void {
-    this.search.startTimer();
-  }
-
-  _stop(): Promise<void> {
-    return this.search.stop();
-  }
-
-  _doneRecording(): Promise<void> {
-    return this.search.doneRecording();
-  }
-
-  resetPage(): void {
-    this.search.resetPage();
   }
 
   /** The word's read-aloud; every press starts a request, and the player switches to the latest file. */
@@ -179,7 +140,7 @@ export class _WordSinglePage extends ScreenState implements VoiceSearchScreen {
   override dispose(): void {
     void this._player.release();
     void this._player.stop();
-    this.search.dispose();
+    super.dispose();
     this.correctionDialog?.close();
     this._editText.dispose();
     for (const listener of this.wordListeners) listener.cancel();
@@ -335,7 +296,7 @@ export function WordSinglePage() {
           <SnackBarHost messenger={state.snackBars} />
           <div class="word-record-area">
             <RecordButton
-              screen={state}
+              search={state.search}
               status={state._status}
               progress={state._progress}
               color={recordButtonColor}

@@ -1,7 +1,8 @@
 // One meaning of a word as the service sends it.
+import type { MeaningFields } from '../../../constants/screen_arguments.ts';
 import { isJsonObject, optionalText, PayloadError } from '../../../utils/json_payload.ts';
 
-export class Meaning {
+export class Meaning implements MeaningFields {
   /** The word in traditional Mongolian script. */
   script: string | undefined;
   /** The word in Cyrillic. */

@@ -91,6 +91,8 @@ export class Meaning_singleState extends ScreenState {
       this.preparing = false;
       if (!this.mounted) return;
       if (error instanceof BadRequestException) ShowDialog('Алдаа', String(error), this.context);
+      // Unreachable while every request goes through NetworkHelper, which turns a failed connection into a
+      // BadRequestException above; kept for a request path that lets the socket's error through as it is.
       else if (error instanceof ConnectionFailedError) ShowDialog('Мэдэгдэл', 'Та интернэт холболтоо шалгана уу', this.context);
       else ShowDialog('Мэдэгдэл', 'Та түр хүлээгээд дахин оролдож үзнэ үү.', this.context);
       // The reading flag stays set: the next tap clears it, the one after reads again.

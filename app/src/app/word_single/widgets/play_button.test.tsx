@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
-import { _Painter, arcResyncDriftMs, PlayButton, type PlayButtonIconProps } from './play_button.tsx';
+import { _Painter, PlayButton, type PlayButtonIconProps } from './play_button.tsx';
+import { arcResyncDriftMs } from '../../../platform/progress_arc.tsx';
 import { arcRuns, drawnArcProgress } from '../../../test/drawn_arc.ts';
 
 const size = { width: 110, height: 110 };

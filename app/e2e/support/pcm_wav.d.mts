@@ -1,0 +1,1 @@
+export function pcmWav(sampleRateHz: number, samples: ArrayLike<number>): Uint8Array;
