@@ -17,7 +17,7 @@ import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRand
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { DtwRecognizer, recognitionTuning, type RecognitionTuning } from '../src/recognizer/dtw_recognizer.ts';
 import { extractFeatures, featureTuning, type FeatureTuning, type Features } from '../src/recognizer/features.ts';
-import { shareTemplates, viewTemplates, type SharedTemplateSet } from '../src/recognizer/shared_templates.ts';
+import { shareTemplates, unpackTemplates, type SharedTemplateSet } from '../src/recognizer/template_layout.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
 import { templateVariants, type Template } from '../src/recognizer/templates.ts';
 import { startTsWorker } from '../src/speech/ts_worker.ts';
@@ -54,7 +54,7 @@ if (!isMainThread) {
       }));
       return;
     }
-    const recognizer = new DtwRecognizer(viewTemplates(job.templates), setup.search);
+    const recognizer = new DtwRecognizer(unpackTemplates(job.templates), setup.search);
     port.postMessage(job.indices.map((index, n): Outcome => {
       const extracted = extractFeatures(sampleOf(setup, index), setup.features);
       if (!extracted.ok) return { index, heard: 'no_speech', rank: -1 };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
-import { shareTemplates, viewTemplates } from '../src/recognizer/shared_templates.ts';
+import { shareTemplates, unpackTemplates } from '../src/recognizer/template_layout.ts';
 import type { TemplateSet } from '../src/recognizer/templates.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
@@ -98,7 +98,7 @@ describe('the recogniser on a small vocabulary', () => {
   }, buildTimeoutMs);
 
   it('gives the recognition workers the templates as built, through shared memory', () => {
-    expect(viewTemplates(shareTemplates(built)).templates).toEqual(built.templates);
+    expect(unpackTemplates(shareTemplates(built)).templates).toEqual(built.templates);
   });
 
   it.each([

@@ -3,20 +3,39 @@
 import type { Sequence } from './dtw.ts';
 import { PowerSpectrum } from './fft.ts';
 
-export const featureSampleRateHz = 16000;
-export const frameLengthSamples = 400; // 25 ms
-export const frameHopSamples = 160; // 10 ms
-const fftSize = 512;
-export const melBandCount = 26;
-export const staticCoefficients = 13;
+/**
+ * Every constant that shapes the features, in one frozen object: the template cache's key hashes it whole, so
+ * changing any of them builds the templates anew.
+ */
+export const featureConstants = Object.freeze({
+  sampleRateHz: 16000,
+  frameLengthSamples: 400, // 25 ms
+  frameHopSamples: 160, // 10 ms
+  fftSize: 512,
+  melBandCount: 26,
+  staticCoefficients: 13,
+  deltaWindowFrames: 2,
+  preEmphasis: 0.97,
+  melLowHz: 60,
+  melHighHz: 7600,
+  /** The voicing check runs on the signal at this rate, over pitches in this range ... */
+  pitchRateHz: 4000,
+  pitchLowHz: 50,
+  pitchHighHz: 400,
+  /** ... differenced by this much of the sample before. */
+  pitchDifferencing: 0.9,
+});
+
+export const featureSampleRateHz = featureConstants.sampleRateHz;
+export const frameLengthSamples = featureConstants.frameLengthSamples;
+export const frameHopSamples = featureConstants.frameHopSamples;
+export const melBandCount = featureConstants.melBandCount;
+export const staticCoefficients = featureConstants.staticCoefficients;
 export const featureDims = 2 * staticCoefficients;
-const deltaWindowFrames = 2;
-const preEmphasis = 0.97;
-const melLowHz = 60;
-const melHighHz = 7600;
+const { fftSize, deltaWindowFrames, preEmphasis, melLowHz, melHighHz, pitchRateHz } = featureConstants;
 
 /** The tuning of trimming, noise handling and the speech checks; the defaults are the recogniser's. */
-export const featureTuning = {
+export const featureTuning = Object.freeze({
   /** The speech gate's and the phone model's threshold: the higher of this far below the peak ... */
   trimBelowPeakDb: 35,
   /** ... and the noise floor plus the larger of this ... */
@@ -59,7 +78,7 @@ export const featureTuning = {
   maxToneShare: 0.8,
   /** Median change of the loud part of the spectrum over 20 ms below this is a steady sound: a buzzer, a hum. */
   minEnvelopeChangeDb: 1,
-};
+});
 
 export type FeatureTuning = typeof featureTuning;
 
@@ -190,11 +209,10 @@ function trim(energies: Float64Array, tuning: FeatureTuning): TrimResult {
   };
 }
 
-const pitchRateHz = 4000;
 const pitchDecimation = featureSampleRateHz / pitchRateHz;
 const pitchWindowSamples = frameLengthSamples / pitchDecimation;
-const minPitchLag = Math.floor(pitchRateHz / 400);
-const maxPitchLag = Math.ceil(pitchRateHz / 50);
+const minPitchLag = Math.floor(pitchRateHz / featureConstants.pitchHighHz);
+const maxPitchLag = Math.ceil(pitchRateHz / featureConstants.pitchLowHz);
 
 /**
  * The signal at 4 kHz (averaging is low-pass enough for a pitch of 50–400 Hz), differenced so that low-pass
@@ -207,7 +225,7 @@ function decimateForPitch(samples: Float32Array): Float32Array {
     let sum = 0;
     for (let k = 0; k < pitchDecimation; k++) sum += samples[i * pitchDecimation + k];
     const value = sum / pitchDecimation;
-    out[i] = value - 0.9 * previous;
+    out[i] = value - featureConstants.pitchDifferencing * previous;
     previous = value;
   }
   return out;

@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import { startTsWorker } from '../speech/ts_worker.ts';
 import type { RecognitionJob, RecognitionReply, RecognitionWorkerSetup } from './recognition_worker.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
-import { shareTemplates } from './shared_templates.ts';
+import { shareTemplates } from './template_layout.ts';
 import type { TemplateSet } from './templates.ts';
 
 export interface RecognitionPoolOptions {
