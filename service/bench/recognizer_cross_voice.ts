@@ -5,7 +5,7 @@
 //   npx tsx service/bench/recognizer_cross_voice.ts
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 

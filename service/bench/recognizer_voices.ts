@@ -14,7 +14,7 @@ import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scri
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { findPocketsphinx, PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';

@@ -8,7 +8,7 @@ import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts'
 import { makeHeldOut } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import type { Recognition } from '../src/recognizer/recognizer.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 

@@ -16,7 +16,8 @@ import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts'
 import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRandom, type NoiseColour } from '../scripts/make-heldout.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { DtwRecognizer, recognitionTuning, type RecognitionTuning } from '../src/recognizer/dtw_recognizer.ts';
-import { extractFeatures, featureTuning, type FeatureTuning, type Features } from '../src/recognizer/features.ts';
+import { featureTuning, type FeatureTuning } from '../src/recognizer/feature_settings.ts';
+import { extractFeatures, type Features } from '../src/recognizer/features.ts';
 import { shareTemplates, unpackTemplates, type SharedTemplateSet } from '../src/recognizer/template_layout.ts';
 import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
 import { templateVariants, type Template } from '../src/recognizer/templates.ts';

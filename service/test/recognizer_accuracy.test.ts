@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../scripts/make-heldout.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';

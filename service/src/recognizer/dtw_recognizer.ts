@@ -5,7 +5,10 @@
 // full comparison (10 ms frames with deltas) for those, which stops early once a template cannot beat the runners-up.
 // In that last pass a noisy recording meets each template as it would sound in the recording's noise.
 import { dtwDistance, type Sequence } from './dtw.ts';
-import { extractFeatures, featureDims, featuresInNoise, loudestFrameDb, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
+import { featureDims, featureSampleRateHz, staticCoefficients } from './feature_settings.ts';
+import { extractFeatures, type Features } from './features.ts';
+import { halveStaticFrames, loudestFrameDb } from './mfcc.ts';
+import { featuresInNoise } from './noise_model.ts';
 import type { Ranked, Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';

@@ -1,6 +1,7 @@
 // A synthesized word as the recogniser hears it: 16 kHz mono samples, and its features when asked.
 import type { SynthesisResult } from '../speech/espeak_args.ts';
-import { extractFeatures, featureSampleRateHz, type FeatureResult } from './features.ts';
+import { featureSampleRateHz } from './feature_settings.ts';
+import { extractFeatures, type FeatureResult } from './features.ts';
 import { resample } from './resample.ts';
 import { readPcmWav } from './wav.ts';
 

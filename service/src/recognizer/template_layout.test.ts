@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { featureDims, melBandCount, staticCoefficients } from './features.ts';
+import { featureDims, melBandCount, staticCoefficients } from './feature_settings.ts';
 import { shareTemplates, templatesFromBytes, templatesToBytes, unpackTemplates } from './template_layout.ts';
 import type { Template, TemplateSet } from './templates.ts';
 

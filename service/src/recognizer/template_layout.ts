@@ -1,6 +1,6 @@
 // How a template set lies in memory, the same in the cache file and in the recognition workers' shared memory:
 // integers for each template's shape, then each template's float arrays one template after another.
-import { featureDims, melBandCount, staticCoefficients } from './features.ts';
+import { featureDims, melBandCount, staticCoefficients } from './feature_settings.ts';
 import type { Template, TemplateSet } from './templates.ts';
 
 /** The integers of a template, in order. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { featureConstants, featureTuning } from './features.ts';
+import { featureConstants, featureTuning } from './feature_settings.ts';
 import { templateCacheKey, templateVariants } from './templates.ts';
 
 const base = { words: ['ус', 'морь'], variants: templateVariants, engineId: 'espeak-ng-binary:1.51' };

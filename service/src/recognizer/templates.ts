@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
-import { featureConstants, featureTuning, type Features, type FeatureTuning } from './features.ts';
+import { featureConstants, featureTuning, type FeatureTuning } from './feature_settings.ts';
+import type { Features } from './features.ts';
 import { templateLayout, templatesFromBytes, templatesToBytes } from './template_layout.ts';
 import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from './synthesize_many.ts';
 
