@@ -108,7 +108,7 @@ if (findPocketsphinx() !== undefined) {
   try {
     const hear = async (item: Case): Promise<Heard> => {
       const scored = await phones.score(item.samples);
-      if (!scored.ok) throw new Error(scored.message);
+      if (scored.kind !== 'scores') throw new Error(scored.kind === 'failed' ? scored.message : 'cancelled');
       return scored.scores.best === undefined ? { kind: 'refused' } : { kind: 'word', word: scored.scores.best };
     };
     await report('pocketsphinx en-us alone', await measure(hear, poolSize, cases.filter((item) => item.word !== null)));

@@ -41,7 +41,7 @@ async function scoreShard(shard: number, count: number): Promise<void> {
   for (const recording of recordings) {
     const features = extractFeatures(recording.samples);
     const phone = await phones.score(recording.samples);
-    if (!phone.ok) throw new Error(phone.message);
+    if (phone.kind !== 'scores') throw new Error(phone.kind === 'failed' ? phone.message : 'cancelled');
     scored.push({
       word: recording.word,
       set: recording.set,

@@ -166,6 +166,9 @@ export function createApp(deps: AppDeps): Hono {
         case 'busy':
           c.header('Retry-After', String(busyRetryAfterS));
           return fail(c, 503, messages.recognizerBusy);
+        case 'cancelled':
+          // The client has gone: no one reads this reply, which says only that nothing was heard.
+          return fail(c, 400, messages.noMatch);
       }
     },
   );

@@ -85,6 +85,21 @@ describe('the recogniser on a small vocabulary', () => {
     expect(result).toMatchObject({ kind: 'bad_wav', reason: 'RIFF/WAVE файл биш байна.' });
   });
 
+  it.each([
+    ['the templates on this thread', { mode: 'templates' }],
+    ['the templates on worker threads', { mode: 'templates', pool: { size: 1 } }],
+    ['the templates fused with the phone model', { mode: 'both' }],
+  ] as const)('answers cancelled, and no word, to a caller who has left: %s', async (_, setup) => {
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, ...setup });
+    try {
+      const left = new AbortController();
+      left.abort();
+      expect(await made.recognizer.recognize(encodeWav(spoken[2], 16000), left.signal)).toEqual({ kind: 'cancelled' });
+    } finally {
+      await made.recognizer.close?.();
+    }
+  });
+
   it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
     const again = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode: 'templates' });
     expect(again.built.fromCache).toBe(true);

@@ -88,7 +88,7 @@ export class DtwRecognizer implements Recognizer {
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
-    if (signal?.aborted) return { kind: 'no_match', detail: 'cancelled' };
+    if (signal?.aborted) return { kind: 'cancelled' };
     return this.recognizeWav(wav);
   }
 

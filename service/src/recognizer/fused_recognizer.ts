@@ -32,12 +32,13 @@ export class FusedRecognizer implements Recognizer {
       if (signal?.aborted || (heard.kind !== 'word' && heard.kind !== 'no_match')) {
         phoneCall.abort();
         await phoneScores;
-        return signal?.aborted ? { kind: 'no_match', detail: 'cancelled' } : heard;
+        return signal?.aborted ? { kind: 'cancelled' } : heard;
       }
       const phone = await phoneScores;
-      if (!phone.ok) {
-        // The templates still answer, as they would alone; a call the client abandoned is no fault.
-        if (phone.message !== 'cancelled') this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
+      // The templates still answer, as they would alone.
+      if (phone.kind === 'cancelled') return heard;
+      if (phone.kind === 'failed') {
+        this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
         return heard;
       }
       const decision = fuse(

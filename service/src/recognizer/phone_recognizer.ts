@@ -193,7 +193,8 @@ interface DecoderSlot {
   inUse: boolean;
 }
 
-type ScoreResult = { ok: true; scores: PhoneScores } | { ok: false; message: string };
+/** A call abandoned by its caller is `cancelled`, which is no fault of the phone model. */
+export type ScoreResult = { kind: 'scores'; scores: PhoneScores } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
 export class PhoneRecognizer {
   private readonly limiter: Limiter;
@@ -228,8 +229,8 @@ export class PhoneRecognizer {
     const concurrency = setup.concurrency ?? 4;
     const recognizer = new PhoneRecognizer([...setup.vocabulary], command, modelDir, folder, concurrency, setup.decodeTimeoutMs ?? defaultDecodeTimeoutMs);
     const checks = await Promise.all(Array.from({ length: concurrency }, () => recognizer.score(new Float32Array(phoneSampleRateHz / 2))));
-    const failed = checks.find((check) => !check.ok);
-    if (failed !== undefined && !failed.ok) {
+    const failed = checks.find((check) => check.kind === 'failed');
+    if (failed !== undefined) {
       await recognizer.close();
       throw new Error(`pocketsphinx could not decode: ${failed.message}`);
     }
@@ -248,7 +249,7 @@ export class PhoneRecognizer {
   score(recording: Float32Array, signal?: AbortSignal): Promise<ScoreResult> {
     const input = decoderInput(recording);
     // A call abandoned while it waited for its turn sends nothing to a decoder.
-    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(input, signal)));
+    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ kind: 'cancelled' as const }) : this.decode(input, signal)));
   }
 
   /** Ends every decoder process, then removes the folder. */
@@ -286,24 +287,24 @@ export class PhoneRecognizer {
     const wav = join(this.folder, `${utterance}.wav`);
     const lattice = join(this.folder, `${utterance}.lat`);
     try {
-      if (this.closed) return { ok: false, message: 'the phone model is closed' };
+      if (this.closed) return { kind: 'failed', message: 'the phone model is closed' };
       slot.decoder ??= this.startDecoder(slot);
       const decoder = await slot.decoder;
       if (typeof decoder === 'string') {
         slot.decoder = undefined;
-        return { ok: false, message: decoder };
+        return { kind: 'failed', message: decoder };
       }
       await writeFile(wav, input);
       // A call abandoned midway lets its decode finish: ending the process would cost the next recording a model load,
       // which takes longer than the rest of a decode.
       const decoded = await decoder.decode(utterance);
-      if (signal?.aborted) return { ok: false, message: 'cancelled' };
-      if (!decoded.ok) return decoded;
+      if (signal?.aborted) return { kind: 'cancelled' };
+      if (!decoded.ok) return { kind: 'failed', message: decoded.message };
       const text = await readFile(lattice, 'utf8').catch(() => undefined);
       // The decoder writes no lattice when it found no word, as in silence.
-      return { ok: true, scores: text === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(text, this.vocabulary) };
+      return { kind: 'scores', scores: text === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(text, this.vocabulary) };
     } catch (error) {
-      return { ok: false, message: (error as Error).message };
+      return { kind: 'failed', message: (error as Error).message };
     } finally {
       slot.inUse = false;
       await Promise.all([rm(wav, { force: true }), rm(lattice, { force: true })]);

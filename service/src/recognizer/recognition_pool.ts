@@ -36,7 +36,7 @@ interface Slot {
   job?: Job & { id: number };
 }
 
-const cancelled: Recognition = { kind: 'no_match', detail: 'cancelled' };
+const cancelled: Recognition = { kind: 'cancelled' };
 const restartDelayMs = 1000;
 const maxFailedStarts = 3;
 
@@ -89,7 +89,7 @@ export class RecognitionPool implements Recognizer {
   }
 
   /**
-   * Recognises on the next free worker. Answers `busy` at once when the queue is full, and `no_match` "cancelled"
+   * Recognises on the next free worker. Answers `busy` at once when the queue is full, and `cancelled`
    * when `signal` aborts (a waiting recording leaves the queue; a running one finishes and its answer is dropped).
    * Rejects when its worker fails or stops, or the pool is closed.
    */
