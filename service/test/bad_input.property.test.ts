@@ -4,6 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { fc, test } from '@fast-check/vitest';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { silentLogger } from '../src/log.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
 import { pcmWav, silence } from './support/fixtures.ts';
 import { startTestServer, testAdmin, type TestServer } from './support/test_server.ts';
@@ -18,7 +19,7 @@ let server: TestServer;
 let port: string;
 beforeAll(async () => {
   // Long polls end within a second here, so a generated one does not hold a run up.
-  server = await startTestServer({}, 'http://localhost:5173', { log: () => {}, maxPollTimeoutMs: 1000 });
+  server = await startTestServer({}, 'http://localhost:5173', { log: silentLogger, maxPollTimeoutMs: 1000 });
   port = new URL(server.origin).port;
 });
 afterAll(() => server.close());

@@ -67,7 +67,7 @@ async function heldPool(size: number, queueLimit: number, crash?: HeldWorkerCont
     size,
     queueLimit,
     worker: { url: new URL('./support/held_recognition_worker.ts', import.meta.url), extra },
-    log: (line) => logLines.push(line),
+    log: { info: (line) => logLines.push(line), error: (line) => logLines.push(line) },
   });
   return {
     pool,

@@ -1,6 +1,7 @@
 // The templates and the phone model on the same recording at once, and one answer from both (fusion.ts).
 import { fuse, fusionWeights, type FusionWeights } from './fusion.ts';
 import { phoneSampleRateHz, type PhoneRecognizer } from './phone_recognizer.ts';
+import type { Logger } from '../log.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import { readPcmWav } from './wav.ts';
@@ -11,7 +12,7 @@ export class FusedRecognizer implements Recognizer {
   constructor(
     private readonly templates: Recognizer,
     private readonly phones: PhoneRecognizer,
-    private readonly log: (line: string) => void,
+    private readonly log: Logger,
     private readonly weights: FusionWeights = fusionWeights,
   ) {
     this.models = [...templates.models, 'pocketsphinx en-us'];
@@ -38,7 +39,7 @@ export class FusedRecognizer implements Recognizer {
       // The templates still answer, as they would alone.
       if (phone.kind === 'cancelled') return heard;
       if (phone.kind === 'failed') {
-        this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
+        this.log.error(`The phone model failed, the templates answer alone: ${phone.message}`);
         return heard;
       }
       const decision = fuse(
