@@ -3,7 +3,7 @@
 // from the templates more than this.
 //
 //   npx tsx service/bench/recognizer_cross_voice.ts
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';

@@ -10,8 +10,8 @@
 //   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
 import { setTimeout } from 'node:timers/promises';
 import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
-import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';

@@ -12,16 +12,16 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
-import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRandom, type NoiseColour } from '../scripts/make-heldout.ts';
+import { installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
+import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRandom, type NoiseColour } from '../eval/held_out.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { DtwRecognizer, recognitionTuning, type RecognitionTuning } from '../src/recognizer/dtw_recognizer.ts';
 import { featureTuning, type FeatureTuning } from '../src/recognizer/feature_settings.ts';
 import { extractFeatures, type Features } from '../src/recognizer/features.ts';
 import { shareTemplates, unpackTemplates, type SharedTemplateSet } from '../src/recognizer/template_layout.ts';
-import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { templateVariants, type Template } from '../src/recognizer/templates.ts';
-import { startTsWorker } from '../src/speech/ts_worker.ts';
+import { startTsWorker } from '../src/ts_worker.ts';
 
 interface Setup {
   features: FeatureTuning;

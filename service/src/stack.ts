@@ -12,7 +12,7 @@ import type { Recognizer } from './recognizer/recognizer.ts';
 import type { BuiltTemplates } from './recognizer/templates.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
-import { WarmingRecognizer } from './warming_recognizer.ts';
+import { WarmingRecognizer } from './recognizer/warming_recognizer.ts';
 import { createSynthesizer } from './speech/espeak.ts';
 import { resolveAdminCredentials } from './token_store/admin_credentials.ts';
 import { followCouchFeed, type CouchFeed } from './token_store/couch_feed.ts';

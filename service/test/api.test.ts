@@ -3,7 +3,7 @@ import { createApp } from '../src/app.ts';
 import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
-import { WarmingRecognizer } from '../src/warming_recognizer.ts';
+import { WarmingRecognizer } from '../src/recognizer/warming_recognizer.ts';
 import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;

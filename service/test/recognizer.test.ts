@@ -8,7 +8,7 @@ import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { shareTemplates, unpackTemplates } from '../src/recognizer/template_layout.ts';
 import type { TemplateSet } from '../src/recognizer/templates.ts';
-import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 
 const vocabulary = ['ус', 'гал', 'морь', 'нохой', 'өвөл', 'сайхан'];

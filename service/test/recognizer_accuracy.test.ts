@@ -1,7 +1,7 @@
 // Accuracy of the recogniser over the whole dictionary, on held-out synthetic voices (the templates never use
 // them), clean and at 20 dB SNR, and how it turns away recordings without speech. Prints the figures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../scripts/make-heldout.ts';
+import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';

@@ -1,7 +1,7 @@
 // The templates built on worker threads (the command's renderings launched in batches) are exactly those that one
 // rendering at a time on this thread gives, with the real engines.
 import { describe, expect, it } from 'vitest';
-import { speechFeatures } from '../src/recognizer/speech_audio.ts';
+import { speechFeatures } from '../src/speech/speech_audio.ts';
 import { buildTemplates, templateVariants, type Template } from '../src/recognizer/templates.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../src/speech/espeak_args.ts';
 import { binaryVersion, EspeakBinary } from '../src/speech/espeak_binary.ts';

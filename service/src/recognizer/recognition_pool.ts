@@ -3,7 +3,7 @@
 import { consoleLogger, type Logger } from '../log.ts';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../speech/ts_worker.ts';
+import { startTsWorker } from '../ts_worker.ts';
 import type { RecognitionJob, RecognitionReply, RecognitionWorkerSetup } from './recognition_worker.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { shareTemplates } from './template_layout.ts';

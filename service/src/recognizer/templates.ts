@@ -7,7 +7,7 @@ import type { SynthesisOptions } from '../speech/espeak_args.ts';
 import { featureConstants, featureTuning, type FeatureTuning } from './feature_settings.ts';
 import type { Features } from './features.ts';
 import { templateLayout, templatesFromBytes, templatesToBytes } from './template_layout.ts';
-import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from './synthesize_many.ts';
+import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from '../speech/synthesize_many.ts';
 
 /** Eight renderings of every word; a recording is compared with all of them. */
 export const templateVariants: readonly Required<SynthesisOptions>[] = [

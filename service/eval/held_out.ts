@@ -2,13 +2,13 @@
 // not use, padded with silence, at a random gain, clean and with noise at 20 dB SNR; and recordings with no
 // speech at all (silence, steady noise, hum, beeps, bursts, clicks). Seeded, so every run makes the same set.
 //
-//   npx tsx service/scripts/make-heldout.ts [out-folder]    writes the wav files and a manifest.json
+//   npx tsx service/eval/held_out.ts [out-folder]    writes the wav files and a manifest.json
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SynthesisOptions } from '../src/speech/espeak_args.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
-import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/recognizer/synthesize_many.ts';
+import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 

@@ -1,9 +1,9 @@
 // A synthesized word as the recogniser hears it: 16 kHz mono samples, and its features when asked.
-import type { SynthesisResult } from '../speech/espeak_args.ts';
-import { featureSampleRateHz } from './feature_settings.ts';
-import { extractFeatures, type FeatureResult } from './features.ts';
-import { resample } from './resample.ts';
-import { readPcmWav } from './wav.ts';
+import type { SynthesisResult } from './espeak_args.ts';
+import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
+import { extractFeatures, type FeatureResult } from '../recognizer/features.ts';
+import { resample } from '../recognizer/resample.ts';
+import { readPcmWav } from '../recognizer/wav.ts';
 
 export type SpeechAudio = { ok: true; samples: Float32Array } | { ok: false; detail: string };
 
