@@ -30,7 +30,8 @@ export const fittingEspeakVariants: readonly Required<SynthesisOptions>[] = [
 ];
 
 export const heldOutSnrDb = 20;
-const recordingLimitMs = 3000;
+/** As long as the app's voice search records. */
+const appRecordingMs = 3000;
 
 export interface HeldOutRecording {
   /** The word spoken, or null for a recording without speech. */
@@ -128,7 +129,7 @@ export function placeWord(
   snrDb = heldOutSnrDb,
 ): { clean: Float32Array; noisy: Float32Array } {
   const word = voicedPart(speech);
-  const limit = Math.round(((recordingMs ?? recordingLimitMs) / 1000) * featureSampleRateHz);
+  const limit = Math.round(((recordingMs ?? appRecordingMs) / 1000) * featureSampleRateHz);
   const room = Math.max(0, limit - word.length);
   const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
   const tail = recordingMs ? room - lead : Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));

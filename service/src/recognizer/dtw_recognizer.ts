@@ -51,7 +51,11 @@ export const recognitionTuning = {
   shortlistSize: 60,
   /** Templates more than this many times longer or shorter than the recording are skipped. */
   maxLengthRatio: 2.5,
-  /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
+  /**
+   * A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). The fusion
+   * draws the same line for its winner (`fusionWeights.maxDistance`, among the weights the fit prints): the two
+   * are one limit on how far from its templates a word may be heard, so they move together.
+   */
   maxDistance: 4.2,
   /** Nearest words a recognition reports, for the fusion with the phone model. */
   candidateCount: 10,

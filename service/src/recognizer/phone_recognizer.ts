@@ -39,13 +39,10 @@ const defaultDecodeTimeoutMs = 10_000;
 const lnLogBase = Math.log(1.0001);
 
 /**
- * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two.
- * Measured by top-1 on the development voices (5,775 recordings): the word-exit beam `-wbeam` fills the lattice, but
- * wider than this it lets in words that end early before silence, which win on the lattice's acoustic scores (in
- * noise 41% became 34% at 1e-80); the narrower state beams keep those out. A phone insertion penalty of 0.5 (1.0 by
- * default) and 8 Gaussians a frame (4) add a point; `-wip`, `-silprob`, `-fillprob`, `-remove_noise no` did not help.
- * Nor, by `scripts/phone-sweep.ts`, did `-remove_silence no`, `-topn 16`, `-pip 0.3`, `-lw 10` or a fixed frequency
- * warp (`-warp_params` 0.88 or 1.12: the slowed voices gain what the others lose), each within a point of these.
+ * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two;
+ * the word-exit beam `-wbeam` fills the lattice, and no wider, or words that end early before silence win on the
+ * lattice's acoustic scores. Try other settings with `scripts/phone-sweep.ts` before a refit (service/README.md has
+ * what was measured).
  */
 const decoderArgs = [
   '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',

@@ -1,7 +1,6 @@
-// A synthesized word as the recogniser hears it: 16 kHz mono samples, and its features when asked.
+// A synthesized word as the recogniser hears it: 16 kHz mono samples.
 import type { SynthesisResult } from './espeak_args.ts';
 import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
-import { extractFeatures, type FeatureResult } from '../recognizer/features.ts';
 import { resample } from '../recognizer/resample.ts';
 import { readPcmWav } from '../recognizer/wav.ts';
 
@@ -12,9 +11,4 @@ export function speechAudio(result: SynthesisResult): SpeechAudio {
   const wav = readPcmWav(result.wav);
   if (!wav.ok) return { ok: false, detail: `the synthesizer's wav: ${wav.error.detail}` };
   return { ok: true, samples: resample(wav.audio.samples, wav.audio.sampleRateHz, featureSampleRateHz) };
-}
-
-export function speechFeatures(result: SynthesisResult): FeatureResult {
-  const audio = speechAudio(result);
-  return audio.ok ? extractFeatures(audio.samples) : audio;
 }
