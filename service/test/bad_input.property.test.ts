@@ -116,11 +116,14 @@ describe('any request to the API or the token store', () => {
     180_000,
   );
 
-  test('the store and the API still answer afterwards, with its memory bounded', async () => {
+  // What the barrage could leave behind: a long poll still counted after its answer went out, or a request still
+  // holding its connection once the keep-alive timeout has closed every idle one.
+  test('the store and the API still answer afterwards, holding no long poll and no connection', async () => {
     const changes = await send('GET', '/db/token/_changes?include_docs=true', {}, undefined);
     expect(changes.status).toBe(200);
     const lookup = await send('POST', '/api/belunor_toli/converttext', headersFor('token', 'text/plain; charset=utf-8', undefined), Buffer.from('ус'));
     expect([200, 401]).toContain(lookup.status);
-    expect(process.memoryUsage().rss).toBeLessThan(2 * 1024 ** 3);
-  });
+    expect(server.store.waitingPolls).toBe(0);
+    await expect.poll(() => server.openConnections(), { timeout: 60_000, interval: 250 }).toBe(0);
+  }, 90_000);
 });
