@@ -6,7 +6,7 @@ import { fc, test } from '@fast-check/vitest';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { silentLogger } from '../src/log.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
-import { pcmWav, silence } from './support/fixtures.ts';
+import { pcmWav, silence } from './support/wav_files.ts';
 import { startTestServer, testAdmin, type TestServer } from './support/test_server.ts';
 
 interface Reply {

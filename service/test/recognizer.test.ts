@@ -10,28 +10,15 @@ import { shareTemplates, unpackTemplates } from '../src/recognizer/template_layo
 import type { TemplateSet } from '../src/recognizer/templates.ts';
 import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { wavFile } from './support/wav_files.ts';
 
 const vocabulary = ['ус', 'гал', 'морь', 'нохой', 'өвөл', 'сайхан'];
 const buildTimeoutMs = 120_000;
 
 /** 16-bit stereo PCM at `rateHz`, the same signal on both channels. */
 function stereoWav(samples: Float32Array, rateHz: number): Uint8Array {
-  const mono = encodeWav(samples, rateHz);
-  const bytes = new Uint8Array(44 + 4 * samples.length);
-  const view = new DataView(bytes.buffer);
-  bytes.set(mono.subarray(0, 44));
-  view.setUint32(4, bytes.length - 8, true);
-  view.setUint16(22, 2, true);
-  view.setUint32(28, 4 * rateHz, true);
-  view.setUint16(32, 4, true);
-  view.setUint32(40, 4 * samples.length, true);
-  const monoView = new DataView(mono.buffer);
-  for (let i = 0; i < samples.length; i++) {
-    const value = monoView.getInt16(44 + 2 * i, true);
-    view.setInt16(44 + 4 * i, value, true);
-    view.setInt16(46 + 4 * i, value, true);
-  }
-  return bytes;
+  const mono = new Int16Array(encodeWav(samples, rateHz).buffer.slice(44));
+  return wavFile(Array.from(mono, (value) => [value, value]), { sampleRateHz: rateHz });
 }
 
 describe('the recogniser on a small vocabulary', () => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
-import { pcmWav, silence } from './support/fixtures.ts';
+import { pcmWav, silence } from './support/wav_files.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;
 
