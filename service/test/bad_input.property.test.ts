@@ -123,6 +123,8 @@ describe('any request to the API or the token store', () => {
     expect(changes.status).toBe(200);
     const lookup = await send('POST', '/api/belunor_toli/converttext', headersFor('token', 'text/plain; charset=utf-8', undefined), Buffer.from('ус'));
     expect([200, 401]).toContain(lookup.status);
+    // One long poll for certain, ended by the store's own limit.
+    expect((await send('GET', '/db/token/_changes?feed=longpoll&since=now&timeout=20000', {}, undefined)).status).toBe(200);
     expect(server.store.waitingPolls).toBe(0);
     await expect.poll(() => server.openConnections(), { timeout: 60_000, interval: 250 }).toBe(0);
   }, 90_000);
