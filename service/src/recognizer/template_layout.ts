@@ -40,18 +40,23 @@ export function packTemplates<Buffer extends ArrayBufferLike>(set: TemplateSet, 
 export function unpackTemplates(packed: PackedTemplates): TemplateSet {
   const { shapes, floats } = packed;
   if (shapes.length % shapeFields.length !== 0) throw new Error('The template shapes have the wrong length.');
+  const [dataField, coarseField, melField] = floatFields;
   const templates: Template[] = [];
   let offset = 0;
+  const next = (count: number): Float32Array => {
+    if (offset + count > floats.length) throw new Error('The template floats are shorter than their shapes say.');
+    offset += count;
+    return floats.subarray(offset - count, offset);
+  };
   for (let at = 0; at < shapes.length; at += shapeFields.length) {
-    const shape = Object.fromEntries(shapeFields.map((field, i) => [field, shapes[at + i]])) as Record<(typeof shapeFields)[number], number>;
-    const arrays = {} as Record<(typeof floatFields)[number]['field'], Float32Array>;
-    for (const { field, length, width } of floatFields) {
-      const count = shape[length] * width;
-      if (offset + count > floats.length) throw new Error('The template floats are shorter than their shapes say.');
-      arrays[field] = floats.subarray(offset, offset + count);
-      offset += count;
-    }
-    templates.push({ ...shape, ...arrays });
+    // In the order of `shapeFields` and `floatFields`; built as one literal, so that every template has one shape.
+    const word = shapes[at];
+    const frames = shapes[at + 1];
+    const coarseFrames = shapes[at + 2];
+    const data = next(frames * dataField.width);
+    const coarse = next(coarseFrames * coarseField.width);
+    const melDb = next(frames * melField.width);
+    templates.push({ word, frames, data, coarseFrames, coarse, melDb });
   }
   if (offset !== floats.length) throw new Error('The template floats are longer than their shapes say.');
   return { words: packed.words, templates };
