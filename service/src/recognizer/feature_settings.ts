@@ -1,5 +1,4 @@
-// The constants and the tuning of the recogniser's features, in one place so that the template cache's key
-// can hash them whole.
+// The constants and the tuning of the recogniser's features.
 
 /**
  * Every constant that shapes the features, in one frozen object: the template cache's key hashes it whole, so
