@@ -5,9 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';

@@ -3,9 +3,9 @@
 // from the templates more than this.
 //
 //   npx tsx service/bench/recognizer_cross_voice.ts
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 

@@ -10,11 +10,11 @@
 //   npx tsx service/bench/recognizer_voices.ts     (skipped in the quick run of the test command: it takes minutes)
 import { setTimeout } from 'node:timers/promises';
 import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
-import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { findPocketsphinx, PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
@@ -108,7 +108,7 @@ if (findPocketsphinx() !== undefined) {
   try {
     const hear = async (item: Case): Promise<Heard> => {
       const scored = await phones.score(item.samples);
-      if (!scored.ok) throw new Error(scored.message);
+      if (scored.kind !== 'scores') throw new Error(scored.kind === 'failed' ? scored.message : 'cancelled');
       return scored.scores.best === undefined ? { kind: 'refused' } : { kind: 'word', word: scored.scores.best };
     };
     await report('pocketsphinx en-us alone', await measure(hear, poolSize, cases.filter((item) => item.word !== null)));

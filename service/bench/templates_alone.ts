@@ -4,11 +4,11 @@
 // time and where the distances lie (the fusion's weights depend on their scale).
 //
 //   npx tsx service/bench/templates_alone.ts
-import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
-import { makeHeldOut } from '../scripts/make-heldout.ts';
+import { installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import type { Recognition } from '../src/recognizer/recognizer.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 

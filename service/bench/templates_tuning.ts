@@ -12,15 +12,16 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, workerData, type Worker } from 'node:worker_threads';
-import { installedDevVoices, makeDevRecordings } from '../scripts/dev_voices.ts';
-import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRandom, type NoiseColour } from '../scripts/make-heldout.ts';
+import { installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
+import { fittingEspeakVariants, makeHeldOut, makeNoSpeech, placeWord, seededRandom, type NoiseColour } from '../eval/held_out.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { DtwRecognizer, recognitionTuning, type RecognitionTuning } from '../src/recognizer/dtw_recognizer.ts';
-import { extractFeatures, featureTuning, type FeatureTuning, type Features } from '../src/recognizer/features.ts';
-import { shareTemplates, viewTemplates, type SharedTemplateSet } from '../src/recognizer/shared_templates.ts';
-import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { featureTuning, type FeatureTuning } from '../src/recognizer/feature_settings.ts';
+import { extractFeatures, type Features } from '../src/recognizer/features.ts';
+import { shareTemplates, unpackTemplates, type SharedTemplateSet } from '../src/recognizer/template_layout.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { templateVariants, type Template } from '../src/recognizer/templates.ts';
-import { startTsWorker } from '../src/speech/ts_worker.ts';
+import { startTsWorker } from '../src/ts_worker.ts';
 
 interface Setup {
   features: FeatureTuning;
@@ -54,7 +55,7 @@ if (!isMainThread) {
       }));
       return;
     }
-    const recognizer = new DtwRecognizer(viewTemplates(job.templates), setup.search);
+    const recognizer = new DtwRecognizer(unpackTemplates(job.templates), setup.search);
     port.postMessage(job.indices.map((index, n): Outcome => {
       const extracted = extractFeatures(sampleOf(setup, index), setup.features);
       if (!extracted.ok) return { index, heard: 'no_speech', rank: -1 };

@@ -13,8 +13,8 @@ import { extractFeatures } from '../src/recognizer/features.ts';
 import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
 import { PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
-import { makeDevRecordings } from './dev_voices.ts';
-import { fittingEspeakVariants, makeHeldOut, makeNoSpeech } from './make-heldout.ts';
+import { makeDevRecordings } from '../eval/dev_voices.ts';
+import { fittingEspeakVariants, makeHeldOut, makeNoSpeech } from '../eval/held_out.ts';
 
 interface Scored extends FusionInput {
   word: string | null;
@@ -41,7 +41,7 @@ async function scoreShard(shard: number, count: number): Promise<void> {
   for (const recording of recordings) {
     const features = extractFeatures(recording.samples);
     const phone = await phones.score(recording.samples);
-    if (!phone.ok) throw new Error(phone.message);
+    if (phone.kind !== 'scores') throw new Error(phone.kind === 'failed' ? phone.message : 'cancelled');
     scored.push({
       word: recording.word,
       set: recording.set,

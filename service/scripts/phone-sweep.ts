@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { decoderArguments, decoderInput, findPocketsphinx, grammarFiles, phoneScores } from '../src/recognizer/phone_recognizer.ts';
 import { tempFolderPrefix } from '../src/temp_folders.ts';
-import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from './dev_voices.ts';
+import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
 
 /** The decoder's arguments with each flag in `extra` given its new value (pocketsphinx refuses a flag twice). */
 function withArguments(base: readonly string[], extra: readonly string[]): string[] {

@@ -13,8 +13,8 @@ import { messages } from './messages.ts';
 
 export const apiBasePath = '/api/belunor_toli';
 export const recordingLimitBytes = 1024 * 1024;
-/** A spoken word takes a second or two; a longer recording only costs recognition time. */
-export const recordingLimitMs = 10_000;
+/** The longest recording /convert hears: a spoken word takes a second or two, a longer one only costs recognition time. */
+export const longestRecordingMs = 10_000;
 /** How soon a client that found the recogniser or the speech busy may try again. */
 const busyRetryAfterS = 2;
 export const textLimitBytes = 4 * 1024;
@@ -149,7 +149,7 @@ export function createApp(deps: AppDeps): Hono {
       // The header alone says whether the recording is worth a worker's time.
       const layout = readWavLayout(wav);
       if (!layout.ok) return fail(c, 400, messages.badWav(layout.error.reason));
-      if (wavDurationMs(layout.layout) > recordingLimitMs) return fail(c, 400, messages.recordingTooLong);
+      if (wavDurationMs(layout.layout) > longestRecordingMs) return fail(c, 400, messages.recordingTooLong);
       const recognition = await deps.recognizer.recognize(wav, c.req.raw.signal);
       switch (recognition.kind) {
         case 'word':
@@ -166,6 +166,9 @@ export function createApp(deps: AppDeps): Hono {
         case 'busy':
           c.header('Retry-After', String(busyRetryAfterS));
           return fail(c, 503, messages.recognizerBusy);
+        case 'cancelled':
+          // The client has gone: no one reads this reply, which says only that nothing was heard.
+          return fail(c, 400, messages.noMatch);
       }
     },
   );

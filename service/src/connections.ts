@@ -1,6 +1,7 @@
 // The HTTP server with limits on what one connection may cost: a head must arrive soon, a body must keep coming, an
 // idle kept-alive connection is closed, open connections are capped, and a client that pipelines requests without
 // reading the replies is served no faster than it reads.
+import { consoleLogger, type Logger } from './log.ts';
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -79,7 +80,7 @@ function cutOff(socket: Socket): void {
 }
 
 /** Answers one request of a connection at a time, the next only once the previous reply has left for the socket. */
-function inTurn(listener: RequestListener, limits: ConnectionLimits, info: (line: string) => void): RequestListener {
+function inTurn(listener: RequestListener, limits: ConnectionLimits, log: Logger): RequestListener {
   const turns = new WeakMap<Socket, Turns>();
 
   function answer(socket: Socket, state: Turns, request: IncomingMessage, response: ServerResponse): void {
@@ -98,7 +99,7 @@ function inTurn(listener: RequestListener, limits: ConnectionLimits, info: (line
       if (socket.writableNeedDrain && !socket.destroyed) socket.once('drain', next);
       else next();
     });
-    watchBodyRate(request, limits, () => info(`${request.method} ${(request.url ?? '').split('?')[0]}: the body came too slowly; connection closed`));
+    watchBodyRate(request, limits, () => log.info(`${request.method} ${(request.url ?? '').split('?')[0]}: the body came too slowly; connection closed`));
     listener(request, response);
   }
 
@@ -122,7 +123,7 @@ function inTurn(listener: RequestListener, limits: ConnectionLimits, info: (line
   };
 }
 
-export function createLimitedServer(listener: RequestListener, limits: ConnectionLimits, info: (line: string) => void): Server {
+export function createLimitedServer(listener: RequestListener, limits: ConnectionLimits, log: Logger = consoleLogger): Server {
   const server = createServer(
     {
       headersTimeout: limits.headTimeoutMs,
@@ -132,7 +133,7 @@ export function createLimitedServer(listener: RequestListener, limits: Connectio
       // How often the head timeouts are checked; the default, 30 s, would let them run that much over.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headTimeoutMs / 4)),
     },
-    inTurn(listener, limits, info),
+    inTurn(listener, limits, log),
   );
   server.maxConnections = limits.maxConnections;
   let refused = 0;
@@ -141,7 +142,7 @@ export function createLimitedServer(listener: RequestListener, limits: Connectio
     refused++;
     const now = performance.now();
     if (now - loggedAt < refusalLogIntervalMs) return;
-    info(`Refused ${refused} connection${refused === 1 ? '' : 's'} beyond the cap of ${limits.maxConnections} open connections (MAX_CONNECTIONS); the next such line comes a minute later at the soonest.`);
+    log.info(`Refused ${refused} connection${refused === 1 ? '' : 's'} beyond the cap of ${limits.maxConnections} open connections (MAX_CONNECTIONS); the next such line comes a minute later at the soonest.`);
     loggedAt = now;
     refused = 0;
   });

@@ -9,3 +9,9 @@ export const consoleLogger: Logger = {
   info: (line) => console.log(line),
   error: (line) => console.error(line),
 };
+
+/** For benches and tests that read none of the lines. */
+export const silentLogger: Logger = {
+  info: () => {},
+  error: () => {},
+};

@@ -1,4 +1,5 @@
 // One HTTP server for the whole stack: the token store under /db, everything else (API, app) through Hono.
+import { consoleLogger, type Logger } from './log.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
@@ -19,8 +20,8 @@ export interface ServerParts {
   corsOrigin?: string;
   /** Answers app requests before Hono does (the dev server's modules); calls `next` for what it does not serve. */
   frontend?: NodeMiddleware;
-  /** One line per request; default the console. */
-  log?: (line: string) => void;
+  /** One line per request, at info level; default the console. */
+  log?: Logger;
   /** Which requests get a line; default all. */
   logs?: (path: string) => boolean;
 }
@@ -32,7 +33,7 @@ function pathOf(url: string | undefined): string {
 }
 
 /** Method, path (never the query or headers, where secrets travel), status and duration. */
-function logRequest(request: IncomingMessage, response: ServerResponse, log: (line: string) => void): void {
+function logRequest(request: IncomingMessage, response: ServerResponse, log: Logger): void {
   const startedAt = performance.now();
   const path = pathOf(request.url);
   response.once('close', () => {
@@ -42,7 +43,7 @@ function logRequest(request: IncomingMessage, response: ServerResponse, log: (li
       : response.headersSent
         ? `${response.statusCode} (cut off)`
         : '(the client went away before the reply)';
-    log(`${request.method} ${path} ${outcome} ${durationMs} ms`);
+    log.info(`${request.method} ${path} ${outcome} ${durationMs} ms`);
   });
 }
 
@@ -64,7 +65,7 @@ function storeCors(request: IncomingMessage, response: ServerResponse, allowed: 
 
 export function createRequestHandler(parts: ServerParts): (request: IncomingMessage, response: ServerResponse) => void {
   const honoListener = getRequestListener(parts.app.fetch);
-  const log = parts.log ?? ((line: string) => console.log(line));
+  const log = parts.log ?? consoleLogger;
   const logs = parts.logs ?? (() => true);
   return (request, response) => {
     // No reply of this server, JSON least of all, is to be read as anything but its declared type.

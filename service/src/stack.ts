@@ -12,7 +12,7 @@ import type { Recognizer } from './recognizer/recognizer.ts';
 import type { BuiltTemplates } from './recognizer/templates.ts';
 import { createRequestHandler, storeMountPath, type NodeMiddleware } from './server.ts';
 import type { Settings } from './settings.ts';
-import { WarmingRecognizer } from './warming_recognizer.ts';
+import { WarmingRecognizer } from './recognizer/warming_recognizer.ts';
 import { createSynthesizer } from './speech/espeak.ts';
 import { resolveAdminCredentials } from './token_store/admin_credentials.ts';
 import { followCouchFeed, type CouchFeed } from './token_store/couch_feed.ts';
@@ -69,9 +69,9 @@ export function serviceRecognizer(settings: Pick<Settings, 'speechEngine' | 'tem
       engine: settings.speechEngine,
       cacheDir: settings.templateCacheDir,
       mode: settings.recognizer,
-      pool: { log: (line) => log.error(line) },
+      pool: { log },
       onSkipped: () => skipped++,
-      log: (line) => log.error(line),
+      log,
     });
     const { built, recognizer } = made;
     log.info(templatesLine(built, skipped));
@@ -103,10 +103,11 @@ export async function startStack(settings: Settings, options: StackOptions = {})
     store = await openEmbeddedTokenStore(admin, {
       file: settings.tokenStoreFile,
       maxPollsPerAddress: settings.storeFeedsPerAddress,
+      log,
     });
     tokens = store.keys;
   } else {
-    feed = followCouchFeed(`${settings.tokenStoreUrl!}/${tokenDatabaseName}`);
+    feed = followCouchFeed(`${settings.tokenStoreUrl!}/${tokenDatabaseName}`, { log });
     await feed.ready;
     tokens = feed.keys;
   }
@@ -117,9 +118,9 @@ export async function startStack(settings: Settings, options: StackOptions = {})
 
   // The dev server's frontend needs the server before the handler can be made.
   const route: { handler?: ReturnType<typeof createRequestHandler> } = {};
-  const server = createLimitedServer((request, response) => route.handler!(request, response), settings.connectionLimits, (line) => log.info(line));
+  const server = createLimitedServer((request, response) => route.handler!(request, response), settings.connectionLimits, log);
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
-  route.handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log: (line) => log.info(line) });
+  route.handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

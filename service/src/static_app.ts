@@ -1,6 +1,7 @@
 // Hands out the built app: text files compressed once at start (Brotli or gzip, as the browser accepts), hashed
 // files cacheable for good, the rest revalidated, and every response with the security headers the build wrote
 // beside the files (headers.json).
+import { consoleLogger, type Logger } from './log.ts';
 import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { createHash } from 'node:crypto';
@@ -32,17 +33,17 @@ interface TextFile {
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
-function readHeaders(appDir: string, warn: (line: string) => void): Record<string, string> {
+function readHeaders(appDir: string, log: Logger): Record<string, string> {
   const file = join(appDir, headersFileName);
   let value: unknown;
   try {
     value = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    warn(`The app's pages go out without their security headers: ${file} could not be read (${(error as Error).message}); rebuild the app.`);
+    log.error(`The app's pages go out without their security headers: ${file} could not be read (${(error as Error).message}); rebuild the app.`);
     return {};
   }
   if (typeof value !== 'object' || value === null || !Object.values(value).every((header) => typeof header === 'string')) {
-    warn(`The app's pages go out without their security headers: ${file} is not an object of header texts; rebuild the app.`);
+    log.error(`The app's pages go out without their security headers: ${file} is not an object of header texts; rebuild the app.`);
     return {};
   }
   return value as Record<string, string>;
@@ -101,9 +102,9 @@ function sendTextFile(c: Context, file: TextFile): Response {
   return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers });
 }
 
-export function staticApp(appDir: string, warn: (line: string) => void = (line) => console.error(line)): Hono {
+export function staticApp(appDir: string, log: Logger = consoleLogger): Hono {
   const root = relative(process.cwd(), appDir) || '.';
-  const headers = Object.entries(readHeaders(appDir, warn));
+  const headers = Object.entries(readHeaders(appDir, log));
   const textFiles = compressTextFiles(appDir);
   const app = new Hono();
   app.use('*', async (c, next) => {

@@ -3,8 +3,9 @@ import { createApp } from '../src/app.ts';
 import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
-import { WarmingRecognizer } from '../src/warming_recognizer.ts';
-import { pcmWav, sampleDictionary, silence, tokenKeys } from './support/fixtures.ts';
+import { WarmingRecognizer } from '../src/recognizer/warming_recognizer.ts';
+import { sampleDictionary, tokenKeys } from './support/fixtures.ts';
+import { pcmWav, silence } from './support/wav_files.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;
 

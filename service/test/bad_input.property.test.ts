@@ -4,8 +4,9 @@
 import { request as httpRequest } from 'node:http';
 import { fc, test } from '@fast-check/vitest';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { silentLogger } from '../src/log.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
-import { pcmWav, silence } from './support/fixtures.ts';
+import { pcmWav, silence } from './support/wav_files.ts';
 import { startTestServer, testAdmin, type TestServer } from './support/test_server.ts';
 
 interface Reply {
@@ -18,7 +19,7 @@ let server: TestServer;
 let port: string;
 beforeAll(async () => {
   // Long polls end within a second here, so a generated one does not hold a run up.
-  server = await startTestServer({}, 'http://localhost:5173', { log: () => {}, maxPollTimeoutMs: 1000 });
+  server = await startTestServer({}, 'http://localhost:5173', { log: silentLogger, maxPollTimeoutMs: 1000 });
   port = new URL(server.origin).port;
 });
 afterAll(() => server.close());
@@ -115,11 +116,16 @@ describe('any request to the API or the token store', () => {
     180_000,
   );
 
-  test('the store and the API still answer afterwards, with its memory bounded', async () => {
+  // What the barrage could leave behind: a long poll still counted after its answer went out, or a request still
+  // holding its connection once the keep-alive timeout has closed every idle one.
+  test('the store and the API still answer afterwards, holding no long poll and no connection', async () => {
     const changes = await send('GET', '/db/token/_changes?include_docs=true', {}, undefined);
     expect(changes.status).toBe(200);
     const lookup = await send('POST', '/api/belunor_toli/converttext', headersFor('token', 'text/plain; charset=utf-8', undefined), Buffer.from('ус'));
     expect([200, 401]).toContain(lookup.status);
-    expect(process.memoryUsage().rss).toBeLessThan(2 * 1024 ** 3);
-  });
+    // One long poll for certain, ended by the store's own limit.
+    expect((await send('GET', '/db/token/_changes?feed=longpoll&since=now&timeout=20000', {}, undefined)).status).toBe(200);
+    expect(server.store.waitingPolls).toBe(0);
+    await expect.poll(() => server.openConnections(), { timeout: 60_000, interval: 250 }).toBe(0);
+  }, 90_000);
 });

@@ -10,6 +10,7 @@ import { staticApp } from '../src/static_app.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
 import { testAdmin } from './support/test_server.ts';
 import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
 let server: TestServer | undefined;
@@ -84,7 +85,7 @@ describe('a client that pipelines requests and never reads the replies', () => {
 
   it('past its cap is cut off, and the rest of what it sent never becomes requests', async () => {
     const seen = { requests: 0 };
-    const limited = createLimitedServer((_request, response) => response.end('x'.repeat(30_000)), defaultConnectionLimits, () => undefined);
+    const limited = createLimitedServer((_request, response) => response.end('x'.repeat(30_000)), defaultConnectionLimits, silentLogger);
     limited.on('request', () => seen.requests++);
     const cut = new Promise((resolve) => limited.once('connection', (socket: Socket) => socket.once('close', resolve)));
     await new Promise<void>((resolve) => limited.listen(0, '127.0.0.1', resolve));
@@ -194,7 +195,7 @@ describe('every reply', () => {
     try {
       await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
       await writeFile(join(folder, 'headers.json'), '{}');
-      server = await startTestServer({}, 'http://localhost:5173', {}, { staticApp: staticApp(folder, () => {}) });
+      server = await startTestServer({}, 'http://localhost:5173', {}, { staticApp: staticApp(folder, silentLogger) });
       for (const origin of [otherOrigin, 'http://localhost:5173']) {
         const response = await fetch(`${server.origin}${path}`, { method, headers: { Origin: origin } });
         await response.arrayBuffer();
@@ -216,7 +217,7 @@ describe('a client that abandons its upload', () => {
     const faults: string[] = [];
     const infos: string[] = [];
     const log = { info: (line: string) => infos.push(line), error: (line: string) => faults.push(line) };
-    server = await startTestServer({ log }, undefined, { log: (line) => faults.push(line) });
+    server = await startTestServer({ log }, undefined, { log: { info: (line) => faults.push(line), error: (line) => faults.push(line) } });
     const socket = await open(server.origin);
     const method = path.startsWith('/db/') ? 'PUT' : 'POST';
     const headers = Object.entries({ Host: 'x', ...headersFor(server.currentKey()) }).map(([name, value]) => `${name}: ${value}\r\n`);

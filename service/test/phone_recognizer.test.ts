@@ -81,7 +81,7 @@ describe('pocketsphinx on real speakers\' voices', () => {
 
   it.each(festivalFixtures)('scores every word it found in $file, the best at 0', async ({ file, word, heardByPhones }) => {
     const result = await phones.score(fixtureSamples(file));
-    if (!result.ok) throw new Error(result.message);
+    if (result.kind !== 'scores') throw new Error(`no scores: ${JSON.stringify(result)}`);
     const { scores, best, frames } = result.scores;
     expect(frames).toBeGreaterThan(50);
     expect(scores.size).toBeGreaterThan(5);
@@ -92,14 +92,14 @@ describe('pocketsphinx on real speakers\' voices', () => {
 
   it('decodes silence without failing', async () => {
     const result = await phones.score(new Float32Array(16000));
-    expect(result.ok).toBe(true);
+    expect(result.kind).toBe('scores');
   });
 
   it('sends nothing to a decoder for a call abandoned while it waited, and keeps the decoders', async () => {
     const before = decoderProcesses();
     const controller = new AbortController();
     controller.abort();
-    expect(await phones.score(fixtureSamples('kal-temay.wav'), controller.signal)).toEqual({ ok: false, message: 'cancelled' });
+    expect(await phones.score(fixtureSamples('kal-temay.wav'), controller.signal)).toEqual({ kind: 'cancelled' });
     expect(decoderProcesses()).toEqual(before);
   });
 
@@ -173,7 +173,7 @@ describe('warm decoders', () => {
       recordings.splice(2, 0, { name: 'silence', samples: new Float32Array(16000) });
       for (const { name, samples } of [...recordings, recordings[0]]) {
         const warm = await phones.score(samples);
-        expect(warm, name).toEqual({ ok: true, scores: await coldScores(cold, samples, vocabulary) });
+        expect(warm, name).toEqual({ kind: 'scores', scores: await coldScores(cold, samples, vocabulary) });
       }
     } finally {
       await Promise.all([phones.close(), rm(cold, { recursive: true, force: true })]);
@@ -187,7 +187,7 @@ describe('warm decoders', () => {
       const { folder, pids } = newDecoders(before);
       expect(pids).toHaveLength(2);
       const results = await Promise.all(festivalFixtures.map(({ file }) => phones.score(fixtureSamples(file))));
-      expect(results.every((result) => result.ok)).toBe(true);
+      expect(results.every((result) => result.kind === 'scores')).toBe(true);
       expect(decodersIn(folder).map((decoder) => decoder.pid).sort((a, b) => a - b)).toEqual(pids);
     } finally {
       await phones.close();
@@ -213,7 +213,7 @@ describe('warm decoders', () => {
       // Long enough for the recording to reach the decoder.
       await new Promise((resolve) => setTimeout(resolve, 200));
       if (strike === 'kill') process.kill(first, 'SIGKILL');
-      if (struck !== undefined) expect(await struck).toEqual({ ok: false, message: expect.stringMatching(failure!) });
+      if (struck !== undefined) expect(await struck).toEqual({ kind: 'failed', message: expect.stringMatching(failure!) });
       await until(() => !isRunning(first) && decodersIn(folder).length === 1, 'the decoder to be replaced');
       expect(await phones.score(recording)).toEqual(expected);
       const after = decodersIn(folder);
@@ -238,7 +238,7 @@ describe('warm decoders', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       call.abort();
       process.kill(first, 'SIGCONT');
-      expect(await struck).toEqual({ ok: false, message: 'cancelled' });
+      expect(await struck).toEqual({ kind: 'cancelled' });
       expect(await phones.score(recording)).toEqual(expected);
       expect(decodersIn(folder).map((decoder) => decoder.pid)).toEqual([first]);
     } finally {
@@ -253,7 +253,7 @@ describe('warm decoders', () => {
       "import { fixtureSamples } from './test/support/festival_fixtures.ts';",
       'const phones = await PhoneRecognizer.start({ vocabulary: await bundledHeadwords(), concurrency: 2 });',
       "const scored = await phones.score(fixtureSamples('kal-temay.wav'));",
-      'console.log(process.pid, scored.ok);',
+      'console.log(process.pid, scored.kind);',
       // A second recogniser that is closed: the wait for its decoders' end must hold the program until they have gone.
       'const closed = await PhoneRecognizer.start({ vocabulary: await bundledHeadwords(), concurrency: 2 });',
       'await closed.close();',
@@ -263,7 +263,7 @@ describe('warm decoders', () => {
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: serviceRoot, timeout: 20_000 });
     const [first, last] = stdout.trim().split('\n');
     const [pid, ok] = first.split(' ');
-    expect(ok).toBe('true');
+    expect(ok).toBe('scores');
     expect(last).toBe('closed');
     await until(() => decoderProcesses().every((decoder) => !decoder.folder.includes(`belunor-speech-${pid}-`)), 'its decoders to end');
   }, startTimeoutMs);
@@ -276,10 +276,10 @@ describe('warm decoders', () => {
     const stuck = phones.score(fixtureSamples('kal-temay.wav'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     await phones.close();
-    expect(await stuck).toEqual({ ok: false, message: 'the decoder was closed' });
+    expect(await stuck).toEqual({ kind: 'failed', message: 'the decoder was closed' });
     expect(pids.filter(isRunning)).toEqual([]);
     expect(existsSync(folder)).toBe(false);
     expect(basename(folder).startsWith(basename(tempFolderPrefix()))).toBe(true);
-    expect(await phones.score(fixtureSamples('kal-temay.wav'))).toEqual({ ok: false, message: 'the phone model is closed' });
+    expect(await phones.score(fixtureSamples('kal-temay.wav'))).toEqual({ kind: 'failed', message: 'the phone model is closed' });
   }, startTimeoutMs);
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { RecognitionPool, type RecognitionPoolOptions } from '../src/recognizer/recognition_pool.ts';
-import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { buildTemplates, templateVariants, type TemplateSet } from '../src/recognizer/templates.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import type { HeldWorkerControls } from './support/held_recognition_worker.ts';
@@ -67,7 +67,7 @@ async function heldPool(size: number, queueLimit: number, crash?: HeldWorkerCont
     size,
     queueLimit,
     worker: { url: new URL('./support/held_recognition_worker.ts', import.meta.url), extra },
-    log: (line) => logLines.push(line),
+    log: { info: (line) => logLines.push(line), error: (line) => logLines.push(line) },
   });
   return {
     pool,

@@ -6,32 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
-import { shareTemplates, viewTemplates } from '../src/recognizer/shared_templates.ts';
+import { shareTemplates, unpackTemplates } from '../src/recognizer/template_layout.ts';
 import type { TemplateSet } from '../src/recognizer/templates.ts';
-import { resolveEngine, synthesizeMany } from '../src/recognizer/synthesize_many.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { wavFile } from './support/wav_files.ts';
 
 const vocabulary = ['ус', 'гал', 'морь', 'нохой', 'өвөл', 'сайхан'];
 const buildTimeoutMs = 120_000;
 
 /** 16-bit stereo PCM at `rateHz`, the same signal on both channels. */
 function stereoWav(samples: Float32Array, rateHz: number): Uint8Array {
-  const mono = encodeWav(samples, rateHz);
-  const bytes = new Uint8Array(44 + 4 * samples.length);
-  const view = new DataView(bytes.buffer);
-  bytes.set(mono.subarray(0, 44));
-  view.setUint32(4, bytes.length - 8, true);
-  view.setUint16(22, 2, true);
-  view.setUint32(28, 4 * rateHz, true);
-  view.setUint16(32, 4, true);
-  view.setUint32(40, 4 * samples.length, true);
-  const monoView = new DataView(mono.buffer);
-  for (let i = 0; i < samples.length; i++) {
-    const value = monoView.getInt16(44 + 2 * i, true);
-    view.setInt16(44 + 4 * i, value, true);
-    view.setInt16(46 + 4 * i, value, true);
-  }
-  return bytes;
+  const mono = new Int16Array(encodeWav(samples, rateHz).buffer.slice(44));
+  return wavFile(Array.from(mono, (value) => [value, value]), { sampleRateHz: rateHz });
 }
 
 describe('the recogniser on a small vocabulary', () => {
@@ -85,6 +72,21 @@ describe('the recogniser on a small vocabulary', () => {
     expect(result).toMatchObject({ kind: 'bad_wav', reason: 'RIFF/WAVE файл биш байна.' });
   });
 
+  it.each([
+    ['the templates on this thread', { mode: 'templates' }],
+    ['the templates on worker threads', { mode: 'templates', pool: { size: 1 } }],
+    ['the templates fused with the phone model', { mode: 'both' }],
+  ] as const)('answers cancelled, and no word, to a caller who has left: %s', async (_, setup) => {
+    const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, ...setup });
+    try {
+      const left = new AbortController();
+      left.abort();
+      expect(await made.recognizer.recognize(encodeWav(spoken[2], 16000), left.signal)).toEqual({ kind: 'cancelled' });
+    } finally {
+      await made.recognizer.close?.();
+    }
+  });
+
   it('reads the templates back from the cache, and builds anew for another vocabulary', async () => {
     const again = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode: 'templates' });
     expect(again.built.fromCache).toBe(true);
@@ -98,7 +100,7 @@ describe('the recogniser on a small vocabulary', () => {
   }, buildTimeoutMs);
 
   it('gives the recognition workers the templates as built, through shared memory', () => {
-    expect(viewTemplates(shareTemplates(built)).templates).toEqual(built.templates);
+    expect(unpackTemplates(shareTemplates(built)).templates).toEqual(built.templates);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 // Accuracy of the recogniser over the whole dictionary, on held-out synthetic voices (the templates never use
 // them), clean and at 20 dB SNR, and how it turns away recordings without speech. Prints the figures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../scripts/make-heldout.ts';
+import { makeHeldOut, type HeldOutRecording, type HeldOutSet } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { festivalFixtures, fixtureSamples } from './support/festival_fixtures.ts';
@@ -79,12 +79,14 @@ describe('the recogniser on held-out voices', () => {
     await recognizer?.close?.();
   });
 
-  it('names at least 95% of the clean held-out words right', () => {
-    expect(share(clean, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.95);
+  // Gates a point under the figures measured (98.9% clean, 99.3% at 20 dB, all 80 recordings without speech turned
+  // away), so that a loss of a point or more fails; raise them when the figures rise.
+  it('names at least 98% of the clean held-out words right', () => {
+    expect(share(clean, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.98);
   });
 
-  it('names at least 85% right at 20 dB SNR', () => {
-    expect(share(noisy, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.85);
+  it('names at least 98.5% right at 20 dB SNR', () => {
+    expect(share(noisy, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.985);
   });
 
   it('hears more of the real speakers\' words than the templates alone, most of those the phone model hears', async () => {
@@ -101,9 +103,9 @@ describe('the recogniser on held-out voices', () => {
     expect(fused).toBeGreaterThan(await rightOf(templatesAlone!));
   });
 
-  it('turns away silence every time, and nine in ten of the other recordings without speech', () => {
+  it('turns away silence every time, and all but one in fifty of the other recordings without speech', () => {
     const rejected = (o: Outcome) => o.heard === 'no_speech' || o.heard === 'no_match';
     expect(noSpeech.filter((o) => o.recording.condition === 'silence').every(rejected)).toBe(true);
-    expect(share(noSpeech, rejected)).toBeGreaterThanOrEqual(0.9);
+    expect(share(noSpeech, rejected)).toBeGreaterThanOrEqual(0.98);
   });
 });

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
-import { pcmWav, silence } from './support/fixtures.ts';
+import { startTestServer } from './support/test_server.ts';
+import { pcmWav, silence } from './support/wav_files.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;
 
@@ -267,4 +268,22 @@ describe('the running stack', () => {
     expect(logLines[1]).toMatch(/^GET \/db\/token\/_changes 200 \d+\.\d ms$/);
     expect(logLines.join('\n')).not.toContain(token);
   });
+});
+
+describe('a stack that follows a remote store', () => {
+  it('writes the feed\'s faults to its own log', async () => {
+    const remote = await startTestServer();
+    const lines: string[] = [];
+    const following = await startStack(readSettings({ PORT: '0', TOKEN_STORE_URL: `${remote.origin}/db` }), {
+      // The recogniser plays no part here.
+      makeRecognizer: async () => ({ models: [], recognize: async () => ({ kind: 'not_ready' }) }),
+      log: { info: () => {}, error: (line) => lines.push(line) },
+    });
+    try {
+      await remote.close();
+      await expect.poll(() => lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^The token store at http:\/\/127\.0\.0\.1:\d+\/db\/token could not be read/));
+    } finally {
+      await following.close();
+    }
+  }, 60_000);
 });

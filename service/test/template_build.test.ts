@@ -1,7 +1,8 @@
 // The templates built on worker threads (the command's renderings launched in batches) are exactly those that one
 // rendering at a time on this thread gives, with the real engines.
 import { describe, expect, it } from 'vitest';
-import { speechFeatures } from '../src/recognizer/speech_audio.ts';
+import { extractFeatures } from '../src/recognizer/features.ts';
+import { speechAudio } from '../src/speech/speech_audio.ts';
 import { buildTemplates, templateVariants, type Template } from '../src/recognizer/templates.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../src/speech/espeak_args.ts';
 import { binaryVersion, EspeakBinary } from '../src/speech/espeak_binary.ts';
@@ -18,7 +19,8 @@ async function oneAtATime(speak: Speak): Promise<Template[]> {
   const templates: Template[] = [];
   for (const [word, text] of words.entries()) {
     for (const options of templateVariants) {
-      const made = speechFeatures(await speak(text, options));
+      const audio = speechAudio(await speak(text, options));
+      const made = audio.ok ? extractFeatures(audio.samples) : audio;
       if (made.ok) {
         const { frames, data, coarseFrames, coarse, melDb } = made.features;
         templates.push({ word, frames, data, coarseFrames, coarse, melDb });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/log.ts';
 import { basicAuthorization } from '../src/token_store/admin_credentials.ts';
 import { followCouchFeed } from '../src/token_store/couch_feed.ts';
 import { openEmbeddedTokenStore } from '../src/token_store/embedded_store.ts';
@@ -432,7 +433,7 @@ describe('the store across a restart', () => {
 
   it('answers a write it could not keep with one clean 500 and carries on with the old key', async () => {
     const folder = join(scratch, 'kept');
-    server = await startTestServer({}, undefined, { file: join(folder, 'store.json'), log: () => {} });
+    server = await startTestServer({}, undefined, { file: join(folder, 'store.json'), log: silentLogger });
     const key = server.currentKey();
     // The folder becomes a plain file: the next write cannot reach the disk.
     await rm(folder, { recursive: true });
@@ -452,7 +453,7 @@ describe('following a store over HTTP', () => {
   });
 
   it('reads the current key, then sees a rotation as soon as the store has it', async () => {
-    const feed = followCouchFeed(tokenDb(), { log: () => {} });
+    const feed = followCouchFeed(tokenDb(), { log: silentLogger });
     try {
       await feed.ready;
       expect(feed.keys.currentKey()).toBe(server.currentKey());
@@ -465,7 +466,7 @@ describe('following a store over HTTP', () => {
 
   it('retries a store that is down and logs why without the query', async () => {
     const lines: string[] = [];
-    const feed = followCouchFeed('http://127.0.0.1:9/db/token', { log: (line) => lines.push(line), retryDelaysMs: [20] });
+    const feed = followCouchFeed('http://127.0.0.1:9/db/token', { log: { info: (line) => lines.push(line), error: (line) => lines.push(line) }, retryDelaysMs: [20] });
     await expect.poll(() => lines.length).toBeGreaterThanOrEqual(2);
     feed.close();
     expect(lines[0]).toMatch(/^The token store at http:\/\/127\.0\.0\.1:9\/db\/token could not be read/);

@@ -1,7 +1,7 @@
 // The voices the recogniser is built, fitted and tested with are kept apart, and the acceptance voice is never one.
 import { describe, expect, it } from 'vitest';
-import { devVoices, reservedVoiceNames, spell } from '../scripts/dev_voices.ts';
-import { fittingEspeakVariants, heldOutVariants } from '../scripts/make-heldout.ts';
+import { devVoices, reservedVoiceNames, spell } from '../eval/dev_voices.ts';
+import { fittingEspeakVariants, heldOutVariants } from '../eval/held_out.ts';
 import { templateVariants } from '../src/recognizer/templates.ts';
 
 const voiceNames = (variants: readonly { voice: string }[]) => new Set(variants.map((v) => v.voice));

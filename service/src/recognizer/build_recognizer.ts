@@ -1,6 +1,7 @@
 // The one way to build the recogniser, for the service, the tests, the benches and the scripts: templates for the
 // vocabulary (from the disk cache when they are there), on worker threads or on the calling thread, fused with the
 // phone model where pocketsphinx is installed.
+import { silentLogger, type Logger } from '../log.ts';
 import { readSettings, type RecognizerChoice, type SpeechEngine } from '../settings.ts';
 import { DtwRecognizer } from './dtw_recognizer.ts';
 import { FusedRecognizer } from './fused_recognizer.ts';
@@ -22,7 +23,8 @@ export interface RecognizerSetup extends Omit<TemplateBuild, 'engine' | 'cacheDi
   pool?: RecognitionPoolOptions | boolean;
   /** The pocketsphinx command and model, when not Debian's. */
   phone?: { command?: string; modelDir?: string };
-  log?: (line: string) => void;
+  /** Where faults of the workers and the phone model go; default none. */
+  log?: Logger;
 }
 
 export interface BuiltRecognizer {
@@ -44,7 +46,7 @@ export async function buildRecognizer(setup: RecognizerSetup): Promise<BuiltReco
   const started = performance.now();
   const defaults = readSettings({});
   const mode = setup.mode ?? defaults.recognizer;
-  const log = setup.log ?? (() => {});
+  const log = setup.log ?? silentLogger;
   const built = await buildTemplates(setup.vocabulary, {
     ...setup,
     engine: setup.engine ?? defaults.speechEngine,

@@ -5,7 +5,10 @@
 // full comparison (10 ms frames with deltas) for those, which stops early once a template cannot beat the runners-up.
 // In that last pass a noisy recording meets each template as it would sound in the recording's noise.
 import { dtwDistance, type Sequence } from './dtw.ts';
-import { extractFeatures, featureDims, featuresInNoise, loudestFrameDb, featureSampleRateHz, halveStaticFrames, staticCoefficients, type Features } from './features.ts';
+import { featureDims, featureSampleRateHz, staticCoefficients } from './feature_settings.ts';
+import { extractFeatures, type Features } from './features.ts';
+import { halveStaticFrames, loudestFrameDb } from './mfcc.ts';
+import { featuresInNoise } from './noise_model.ts';
 import type { Ranked, Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import type { TemplateSet } from './templates.ts';
@@ -48,7 +51,11 @@ export const recognitionTuning = {
   shortlistSize: 60,
   /** Templates more than this many times longer or shorter than the recording are skipped. */
   maxLengthRatio: 2.5,
-  /** A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). */
+  /**
+   * A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). The fusion
+   * draws the same line for its winner (`fusionWeights.maxDistance`, among the weights the fit prints): the two
+   * are one limit on how far from its templates a word may be heard, so they move together.
+   */
   maxDistance: 4.2,
   /** Nearest words a recognition reports, for the fusion with the phone model. */
   candidateCount: 10,
@@ -85,7 +92,7 @@ export class DtwRecognizer implements Recognizer {
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
-    if (signal?.aborted) return { kind: 'no_match', detail: 'cancelled' };
+    if (signal?.aborted) return { kind: 'cancelled' };
     return this.recognizeWav(wav);
   }
 

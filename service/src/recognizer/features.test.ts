@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { placeWord, seededRandom, type NoiseColour } from '../../scripts/make-heldout.ts';
+import { placeWord, seededRandom, type NoiseColour } from '../../eval/held_out.ts';
 import { festivalFixtures, fixtureSamples } from '../../test/support/festival_fixtures.ts';
 import { dtwDistance } from './dtw.ts';
-import { extractFeatures, featureDims, featuresInNoise, melBandCount, type Features } from './features.ts';
+import { featureDims, melBandCount } from './feature_settings.ts';
+import { extractFeatures, type Features } from './features.ts';
+import { featuresInNoise } from './noise_model.ts';
 
 function framesOf(samples: Float32Array): number {
   const result = extractFeatures(samples);

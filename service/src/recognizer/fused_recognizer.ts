@@ -1,6 +1,7 @@
 // The templates and the phone model on the same recording at once, and one answer from both (fusion.ts).
 import { fuse, fusionWeights, type FusionWeights } from './fusion.ts';
 import { phoneSampleRateHz, type PhoneRecognizer } from './phone_recognizer.ts';
+import type { Logger } from '../log.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { resample } from './resample.ts';
 import { readPcmWav } from './wav.ts';
@@ -11,7 +12,7 @@ export class FusedRecognizer implements Recognizer {
   constructor(
     private readonly templates: Recognizer,
     private readonly phones: PhoneRecognizer,
-    private readonly log: (line: string) => void,
+    private readonly log: Logger,
     private readonly weights: FusionWeights = fusionWeights,
   ) {
     this.models = [...templates.models, 'pocketsphinx en-us'];
@@ -32,12 +33,13 @@ export class FusedRecognizer implements Recognizer {
       if (signal?.aborted || (heard.kind !== 'word' && heard.kind !== 'no_match')) {
         phoneCall.abort();
         await phoneScores;
-        return signal?.aborted ? { kind: 'no_match', detail: 'cancelled' } : heard;
+        return signal?.aborted ? { kind: 'cancelled' } : heard;
       }
       const phone = await phoneScores;
-      if (!phone.ok) {
-        // The templates still answer, as they would alone; a call the client abandoned is no fault.
-        if (phone.message !== 'cancelled') this.log(`The phone model failed, the templates answer alone: ${phone.message}`);
+      // The templates still answer, as they would alone.
+      if (phone.kind === 'cancelled') return heard;
+      if (phone.kind === 'failed') {
+        this.log.error(`The phone model failed, the templates answer alone: ${phone.message}`);
         return heard;
       }
       const decision = fuse(

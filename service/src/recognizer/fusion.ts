@@ -35,14 +35,9 @@ export interface FusionWeights {
 }
 
 /**
- * Fitted by `npx tsx service/scripts/fit-fusion.ts`, one command that scores every recording again and prints these
- * constants (rerun it whenever the templates, the phone table or the decoder change): coordinate descent over a grid
- * of each weight (three rounds) for the best of top-1 on the development voices (5,775 recordings: 7 Festival voices
- * of real speakers, clean, slowed and at 15 dB) + 3 × top-1 on 550 renderings in eSpeak voices used for nothing else
- * + 4 × the share of 120 no-speech recordings refused. It gave 46.2% on the dev voices (46.2% too when each voice is
- * scored with weights fitted without it), 97.3% on those eSpeak renderings and 100% refused (the templates alone
- * 13.8%, 96.9%, 100%; the phone model alone 47.1%, 14.7%). phoneWeight stays 1: only the ratios matter. On a real
- * voice the fit leaves the templates no say (realTemplateWeight 0): their order there is no better than chance.
+ * Fitted by `npx tsx service/scripts/fit-fusion.ts`, which scores every recording again and prints these constants
+ * to paste here: rerun it whenever the templates, the phone table or the decoder change (service/README.md has what
+ * the last fit gave). phoneWeight stays 1: only the ratios matter.
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
@@ -55,6 +50,7 @@ export const fusionWeights: FusionWeights = {
   trustedPhoneWeight: 0.4,
   missingDistance: 0,
   missingPhoneScore: -1.5,
+  // The templates alone draw the same line (`recognitionTuning.maxDistance`): the two move together.
   maxDistance: 4.2,
 };
 

@@ -17,7 +17,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempFolderPrefix } from '../temp_folders.ts';
-import { featureSampleRateHz, speechSpan } from './features.ts';
+import { featureSampleRateHz } from './feature_settings.ts';
+import { speechSpan } from './trimming.ts';
 import { pronunciations } from './phones.ts';
 import { WarmDecoder } from './warm_decoder.ts';
 import { encodeWav } from './wav.ts';
@@ -38,13 +39,10 @@ const defaultDecodeTimeoutMs = 10_000;
 const lnLogBase = Math.log(1.0001);
 
 /**
- * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two.
- * Measured by top-1 on the development voices (5,775 recordings): the word-exit beam `-wbeam` fills the lattice, but
- * wider than this it lets in words that end early before silence, which win on the lattice's acoustic scores (in
- * noise 41% became 34% at 1e-80); the narrower state beams keep those out. A phone insertion penalty of 0.5 (1.0 by
- * default) and 8 Gaussians a frame (4) add a point; `-wip`, `-silprob`, `-fillprob`, `-remove_noise no` did not help.
- * Nor, by `scripts/phone-sweep.ts`, did `-remove_silence no`, `-topn 16`, `-pip 0.3`, `-lw 10` or a fixed frequency
- * warp (`-warp_params` 0.88 or 1.12: the slowed voices gain what the others lose), each within a point of these.
+ * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two;
+ * the word-exit beam `-wbeam` fills the lattice, and no wider, or words that end early before silence win on the
+ * lattice's acoustic scores. Try other settings with `scripts/phone-sweep.ts` before a refit (service/README.md has
+ * what was measured).
  */
 const decoderArgs = [
   '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
@@ -192,7 +190,8 @@ interface DecoderSlot {
   inUse: boolean;
 }
 
-type ScoreResult = { ok: true; scores: PhoneScores } | { ok: false; message: string };
+/** A call abandoned by its caller is `cancelled`, which is no fault of the phone model. */
+export type ScoreResult = { kind: 'scores'; scores: PhoneScores } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
 export class PhoneRecognizer {
   private readonly limiter: Limiter;
@@ -227,8 +226,8 @@ export class PhoneRecognizer {
     const concurrency = setup.concurrency ?? 4;
     const recognizer = new PhoneRecognizer([...setup.vocabulary], command, modelDir, folder, concurrency, setup.decodeTimeoutMs ?? defaultDecodeTimeoutMs);
     const checks = await Promise.all(Array.from({ length: concurrency }, () => recognizer.score(new Float32Array(phoneSampleRateHz / 2))));
-    const failed = checks.find((check) => !check.ok);
-    if (failed !== undefined && !failed.ok) {
+    const failed = checks.find((check) => check.kind === 'failed');
+    if (failed !== undefined) {
       await recognizer.close();
       throw new Error(`pocketsphinx could not decode: ${failed.message}`);
     }
@@ -247,7 +246,7 @@ export class PhoneRecognizer {
   score(recording: Float32Array, signal?: AbortSignal): Promise<ScoreResult> {
     const input = decoderInput(recording);
     // A call abandoned while it waited for its turn sends nothing to a decoder.
-    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ ok: false as const, message: 'cancelled' }) : this.decode(input, signal)));
+    return this.limiter.run(() => (signal?.aborted ? Promise.resolve({ kind: 'cancelled' as const }) : this.decode(input, signal)));
   }
 
   /** Ends every decoder process, then removes the folder. */
@@ -285,24 +284,24 @@ export class PhoneRecognizer {
     const wav = join(this.folder, `${utterance}.wav`);
     const lattice = join(this.folder, `${utterance}.lat`);
     try {
-      if (this.closed) return { ok: false, message: 'the phone model is closed' };
+      if (this.closed) return { kind: 'failed', message: 'the phone model is closed' };
       slot.decoder ??= this.startDecoder(slot);
       const decoder = await slot.decoder;
       if (typeof decoder === 'string') {
         slot.decoder = undefined;
-        return { ok: false, message: decoder };
+        return { kind: 'failed', message: decoder };
       }
       await writeFile(wav, input);
       // A call abandoned midway lets its decode finish: ending the process would cost the next recording a model load,
       // which takes longer than the rest of a decode.
       const decoded = await decoder.decode(utterance);
-      if (signal?.aborted) return { ok: false, message: 'cancelled' };
-      if (!decoded.ok) return decoded;
+      if (signal?.aborted) return { kind: 'cancelled' };
+      if (!decoded.ok) return { kind: 'failed', message: decoded.message };
       const text = await readFile(lattice, 'utf8').catch(() => undefined);
       // The decoder writes no lattice when it found no word, as in silence.
-      return { ok: true, scores: text === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(text, this.vocabulary) };
+      return { kind: 'scores', scores: text === undefined ? { frames: 0, scores: new Map(), best: undefined } : phoneScores(text, this.vocabulary) };
     } catch (error) {
-      return { ok: false, message: (error as Error).message };
+      return { kind: 'failed', message: (error as Error).message };
     } finally {
       slot.inUse = false;
       await Promise.all([rm(wav, { force: true }), rm(lattice, { force: true })]);

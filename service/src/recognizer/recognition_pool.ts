@@ -1,11 +1,12 @@
 // Recognition on worker threads, so a recording never holds up the thread that answers every other request.
 // One queue of bounded length feeds the workers; past it a request is told to come back rather than wait.
+import { consoleLogger, type Logger } from '../log.ts';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../speech/ts_worker.ts';
+import { startTsWorker } from '../ts_worker.ts';
 import type { RecognitionJob, RecognitionReply, RecognitionWorkerSetup } from './recognition_worker.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
-import { shareTemplates } from './shared_templates.ts';
+import { shareTemplates } from './template_layout.ts';
 import type { TemplateSet } from './templates.ts';
 
 export interface RecognitionPoolOptions {
@@ -15,7 +16,8 @@ export interface RecognitionPoolOptions {
   queueLimit?: number;
   /** Another worker module and data for it: tests wrap the real worker to hold or crash it. */
   worker?: { url: URL; extra?: unknown };
-  log?: (line: string) => void;
+  /** Where worker faults go; default the console. */
+  log?: Logger;
 }
 
 /** The cores less two (the thread that serves HTTP, and room for speech synthesis and the rest), at least one. */
@@ -36,7 +38,7 @@ interface Slot {
   job?: Job & { id: number };
 }
 
-const cancelled: Recognition = { kind: 'no_match', detail: 'cancelled' };
+const cancelled: Recognition = { kind: 'cancelled' };
 const restartDelayMs = 1000;
 const maxFailedStarts = 3;
 
@@ -48,7 +50,7 @@ export class RecognitionPool implements Recognizer {
   readonly queueLimit: number;
   private readonly setup: RecognitionWorkerSetup;
   private readonly entryUrl: URL;
-  private readonly log: (line: string) => void;
+  private readonly log: Logger;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -61,7 +63,7 @@ export class RecognitionPool implements Recognizer {
     this.queueLimit = options.queueLimit ?? 4 * (options.size ?? defaultPoolSize());
     this.setup = { templates: shareTemplates(set), extra: options.worker?.extra };
     this.entryUrl = options.worker?.url ?? workerEntryUrl;
-    this.log = options.log ?? ((line) => console.error(line));
+    this.log = options.log ?? consoleLogger;
   }
 
   /** Starts the workers and waits until each holds the templates; rejects if one cannot start. */
@@ -89,7 +91,7 @@ export class RecognitionPool implements Recognizer {
   }
 
   /**
-   * Recognises on the next free worker. Answers `busy` at once when the queue is full, and `no_match` "cancelled"
+   * Recognises on the next free worker. Answers `busy` at once when the queue is full, and `cancelled`
    * when `signal` aborts (a waiting recording leaves the queue; a running one finishes and its answer is dropped).
    * Rejects when its worker fails or stops, or the pool is closed.
    */
@@ -167,7 +169,7 @@ export class RecognitionPool implements Recognizer {
       // Without a listener a worker's uncaught error would be thrown on this thread and end the process.
       worker.on('error', (error) => {
         if (!slot.ready) failedToStart(error.message);
-        else this.log(`A recognition worker failed: ${error.stack ?? error.message}`);
+        else this.log.error(`A recognition worker failed: ${error.stack ?? error.message}`);
       });
       worker.on('exit', (code) => {
         if (!slot.ready) {
@@ -184,7 +186,7 @@ export class RecognitionPool implements Recognizer {
   /** Keeps the pool at its size; a worker that cannot start is tried a few times, then left out. */
   private replace(): void {
     this.addWorker().catch((error: Error) => {
-      this.log(error.message);
+      this.log.error(error.message);
       if (this.closed || ++this.failedStarts >= maxFailedStarts) return;
       this.pendingStarts++;
       setTimeout(() => {

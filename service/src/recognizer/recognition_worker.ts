@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { DtwRecognizer } from './dtw_recognizer.ts';
 import type { Recognition } from './recognizer.ts';
-import { viewTemplates, type SharedTemplateSet } from './shared_templates.ts';
+import { unpackTemplates, type SharedTemplateSet } from './template_layout.ts';
 
 export interface RecognitionWorkerSetup {
   templates: SharedTemplateSet;
@@ -20,7 +20,7 @@ export type RecognitionReply = { id: number; ok: true; recognition: Recognition 
 const port = parentPort;
 if (!port) throw new Error('recognition_worker.ts must run in a worker thread.');
 const setup = (workerData as { data: RecognitionWorkerSetup }).data;
-const recognizer = new DtwRecognizer(viewTemplates(setup.templates));
+const recognizer = new DtwRecognizer(unpackTemplates(setup.templates));
 
 port.on('message', (job: RecognitionJob) => {
   let reply: RecognitionReply;

@@ -18,7 +18,9 @@ export type Recognition =
   /** Every worker is busy and the queue is full: nothing was done, the caller may try again shortly. */
   | { kind: 'busy' }
   /** The templates are still being made. */
-  | { kind: 'not_ready' };
+  | { kind: 'not_ready' }
+  /** The caller abandoned it (the client left): nothing more was done, and nobody waits for an answer. */
+  | { kind: 'cancelled' };
 
 export interface Recognizer {
   /** What it recognises with, for the start-up log and the health reply: "templates", "pocketsphinx en-us". */

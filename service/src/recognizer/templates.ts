@@ -4,8 +4,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
-import { featureDims, featureTuning, melBandCount, staticCoefficients, type Features } from './features.ts';
-import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from './synthesize_many.ts';
+import { featureConstants, featureTuning, type FeatureTuning } from './feature_settings.ts';
+import type { Features } from './features.ts';
+import { templateLayout, templatesFromBytes, templatesToBytes } from './template_layout.ts';
+import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from '../speech/synthesize_many.ts';
 
 /** Eight renderings of every word; a recording is compared with all of them. */
 export const templateVariants: readonly Required<SynthesisOptions>[] = [
@@ -18,9 +20,6 @@ export const templateVariants: readonly Required<SynthesisOptions>[] = [
   { voice: 'kk+f5', speedWpm: 200, pitch: 80 },
   { voice: 'kk+Andy', speedWpm: 155, pitch: 45 },
 ];
-
-/** Bump when the features or their renderings change, so old caches are not read. */
-const featureVersion = 4;
 
 export interface Template extends Omit<Features, 'noiseMelDb'> {
   word: number;
@@ -51,54 +50,27 @@ export interface BuiltTemplates {
   synthesis?: { renderings: number; workers: number };
 }
 
-interface StoredHeader {
-  words: string[];
-  templates: { word: number; frames: number; coarseFrames: number }[];
+/**
+ * Bump when the code that turns audio into features changes; its constants, its tuning, the cache's layout, the
+ * engine with its version and the renderings are in the key already.
+ */
+const featureCodeVersion = 4;
+
+export interface TemplateCacheKeyParts {
+  words: readonly string[];
+  variants: readonly Required<SynthesisOptions>[];
+  engineId: string;
+  constants?: typeof featureConstants;
+  tuning?: FeatureTuning;
 }
 
-function serialise(set: TemplateSet): Uint8Array {
-  const header: StoredHeader = {
-    words: [...set.words],
-    templates: set.templates.map(({ word, frames, coarseFrames }) => ({ word, frames, coarseFrames })),
-  };
-  const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-  const floats = set.templates.reduce((sum, t) => sum + t.data.length + t.coarse.length + t.melDb.length, 0);
-  // The header is padded so the floats start on a 4-byte boundary.
-  const headerLength = Math.ceil(headerBytes.length / 4) * 4;
-  const bytes = new Uint8Array(4 + headerLength + 4 * floats);
-  new DataView(bytes.buffer).setUint32(0, headerLength, true);
-  bytes.fill(0x20, 4, 4 + headerLength);
-  bytes.set(headerBytes, 4);
-  const body = new Float32Array(bytes.buffer, 4 + headerLength, floats);
-  let offset = 0;
-  for (const t of set.templates) {
-    body.set(t.data, offset);
-    offset += t.data.length;
-    body.set(t.coarse, offset);
-    offset += t.coarse.length;
-    body.set(t.melDb, offset);
-    offset += t.melDb.length;
-  }
-  return bytes;
-}
-
-function deserialise(bytes: Uint8Array): TemplateSet {
-  const aligned = new Uint8Array(bytes);
-  const headerLength = new DataView(aligned.buffer).getUint32(0, true);
-  const header = JSON.parse(Buffer.from(aligned.subarray(4, 4 + headerLength)).toString('utf8')) as StoredHeader;
-  const body = new Float32Array(aligned.buffer, 4 + headerLength);
-  let offset = 0;
-  const templates = header.templates.map(({ word, frames, coarseFrames }) => {
-    const data = body.subarray(offset, offset + frames * featureDims);
-    offset += frames * featureDims;
-    const coarse = body.subarray(offset, offset + coarseFrames * staticCoefficients);
-    offset += coarseFrames * staticCoefficients;
-    const melDb = body.subarray(offset, offset + frames * melBandCount);
-    offset += frames * melBandCount;
-    return { word, frames, data, coarseFrames, coarse, melDb };
-  });
-  if (offset !== body.length) throw new Error('The template cache file has the wrong length.');
-  return { words: header.words, templates };
+/** A hash of everything that shapes a template set: any change of them names another cache file. */
+export function templateCacheKey(parts: TemplateCacheKeyParts): string {
+  const { words, variants, engineId, constants = featureConstants, tuning = featureTuning } = parts;
+  return createHash('sha256')
+    .update(JSON.stringify({ featureCodeVersion, constants, tuning, layout: templateLayout, words, variants, engineId }))
+    .digest('hex')
+    .slice(0, 24);
 }
 
 /** Words in their given order, without blanks around them or repeats. */
@@ -112,14 +84,11 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
   if (words.length === 0) throw new Error('The recogniser needs at least one word.');
   const variants = build.variants ?? templateVariants;
   const engine = await resolveEngine(build);
-  const key = createHash('sha256')
-    .update(JSON.stringify({ featureVersion, featureTuning, words, variants, engine: engine.engineId }))
-    .digest('hex')
-    .slice(0, 24);
+  const key = templateCacheKey({ words, variants, engineId: engine.engineId });
   const cacheFile = build.cacheDir ? join(build.cacheDir, `templates-${key}.bin`) : undefined;
   if (cacheFile) {
     try {
-      const set = deserialise(new Uint8Array(await readFile(cacheFile)));
+      const set = templatesFromBytes(new Uint8Array(await readFile(cacheFile)));
       return { set, fromCache: true, cacheFile, engine: engine.engine, engineId: engine.engineId, elapsedMs: performance.now() - startedAt };
     } catch {
       // No cache yet, or an unreadable one: build it again.
@@ -140,7 +109,7 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
   if (cacheFile && build.cacheDir) {
     await mkdir(build.cacheDir, { recursive: true });
     const partial = `${cacheFile}.${process.pid}.part`;
-    await writeFile(partial, serialise(set));
+    await writeFile(partial, templatesToBytes(set));
     await rename(partial, cacheFile);
   }
   return {

@@ -2,7 +2,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { SynthesisResult } from './espeak_args.ts';
 import type { WorkerReply, WorkerRequest } from './espeak_worker.ts';
-import { startTsWorker } from './ts_worker.ts';
+import { startTsWorker } from '../ts_worker.ts';
 
 interface Job {
   args: string[];

@@ -1,12 +1,14 @@
 // Follows a CouchDB database's `_changes` feed over HTTP (a production store, or the built-in one from elsewhere),
 // so that the service's access check sees a rotated key as soon as the store has it.
+import { consoleLogger, type Logger } from '../log.ts';
 import { TokenKeys, type TokenChange } from './token_keys.ts';
 
 export interface CouchFeedOptions {
   /** Longest wait of one long poll; CouchDB ends it with an empty answer. */
   pollTimeoutMs?: number;
   retryDelaysMs?: readonly number[];
-  log?: (line: string) => void;
+  /** Where failed reads go; default the console. */
+  log?: Logger;
 }
 
 export interface CouchFeed {
@@ -29,7 +31,7 @@ function isChangesReply(value: unknown): value is ChangesReply {
 export function followCouchFeed(databaseUrl: string, options: CouchFeedOptions = {}): CouchFeed {
   const pollTimeoutMs = options.pollTimeoutMs ?? 25_000;
   const retryDelaysMs = options.retryDelaysMs ?? [500, 1000, 2000, 5000, 10_000, 30_000];
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? consoleLogger;
   const keys = new TokenKeys();
   const abort = new AbortController();
   let markReady: () => void = () => {};
@@ -79,7 +81,7 @@ export function followCouchFeed(databaseUrl: string, options: CouchFeedOptions =
         if (abort.signal.aborted) return;
         const delayMs = retryDelaysMs[Math.min(failures, retryDelaysMs.length - 1)];
         failures += 1;
-        log(`The token store at ${databaseUrl} could not be read (${(error as Error).message}); retrying in ${delayMs} ms.`);
+        log.error(`The token store at ${databaseUrl} could not be read (${(error as Error).message}); retrying in ${delayMs} ms.`);
         await wait(delayMs);
       }
     }

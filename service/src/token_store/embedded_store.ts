@@ -1,6 +1,7 @@
 // The built-in token store for development and tests: the part of CouchDB's HTTP API that the app, the service and
 // the admin use, over one collection kept in a file, with the service's live view of its key. Every request is
 // classified first and only the operation it was classified as is served; a fault answers that one request.
+import { consoleLogger, type Logger } from '../log.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminAuthorization, type AdminCredentials } from './admin_credentials.ts';
@@ -29,7 +30,8 @@ export interface EmbeddedStoreOptions {
   maxPollsPerAddress?: number;
   /** The longest a long poll waits, whatever it asks for. */
   maxPollTimeoutMs?: number;
-  log?: (line: string) => void;
+  /** Where the store's faults go; default the console. */
+  log?: Logger;
 }
 
 export function newTokenKey(): string {
@@ -127,7 +129,7 @@ function toTokenChange(doc: StoredDocument) {
 }
 
 export async function openEmbeddedTokenStore(admin: AdminCredentials, options: EmbeddedStoreOptions = {}): Promise<EmbeddedTokenStore> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? consoleLogger;
   const maxPollTimeoutMs = options.maxPollTimeoutMs ?? defaultPollTimeoutMs;
   const documents = await TokenDocuments.open(options.file);
   // Only a collection that never had a document gets one: a revoked key must not come back with a restart.
@@ -306,7 +308,7 @@ export async function openEmbeddedTokenStore(admin: AdminCredentials, options: E
         // A caller that went away mid-body is no fault of the store; the request's own log line says it left.
         if (request.destroyed && !request.complete) return;
         // The caller learns nothing of the inside; the log does.
-        log(`The token store failed on ${request.method} ${(request.url ?? '').split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`The token store failed on ${request.method} ${(request.url ?? '').split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
         if (response.headersSent) response.destroy();
         else sendError(response, 500, 'internal_server_error', 'The store could not answer this request.', { Connection: 'close' });
       });

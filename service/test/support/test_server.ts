@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Hono } from 'hono';
 import { createApp, type AppDeps } from '../../src/app.ts';
 import { createLimitedServer, defaultConnectionLimits, type ConnectionLimits } from '../../src/connections.ts';
+import type { Logger } from '../../src/log.ts';
 import { createRequestHandler } from '../../src/server.ts';
 import type { AdminCredentials } from '../../src/token_store/admin_credentials.ts';
 import { openEmbeddedTokenStore, type EmbeddedStoreOptions, type EmbeddedTokenStore } from '../../src/token_store/embedded_store.ts';
@@ -39,7 +40,7 @@ export async function startTestServer(
   });
   if (serverOptions.staticApp !== undefined) app.route('/', serverOptions.staticApp);
   const logLines: string[] = [];
-  const log = (line: string) => logLines.push(line);
+  const log: Logger = { info: (line) => logLines.push(line), error: (line) => logLines.push(line) };
   const limits = { ...defaultConnectionLimits, ...serverOptions.limits };
   const server: Server = createLimitedServer(createRequestHandler({ app, store, corsOrigin, log }), limits, log);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,6 @@
 // Lets the service answer while the recogniser's templates are still being made: /convert says "not ready" until
 // then, everything else works from the first second.
-import type { Recognition, Recognizer } from './recognizer/recognizer.ts';
+import type { Recognition, Recognizer } from './recognizer.ts';
 
 export class WarmingRecognizer implements Recognizer {
   #recognizer: Recognizer | undefined;

@@ -2,10 +2,10 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { SpeechEngine } from '../settings.ts';
-import type { SynthesisOptions } from '../speech/espeak_args.ts';
-import { binaryVersion } from '../speech/espeak_binary.ts';
-import { wasmEngineId } from '../speech/espeak_wasm.ts';
-import { startTsWorker } from '../speech/ts_worker.ts';
+import type { SynthesisOptions } from './espeak_args.ts';
+import { binaryVersion } from './espeak_binary.ts';
+import { wasmEngineId } from './espeak_wasm.ts';
+import { startTsWorker } from '../ts_worker.ts';
 import type { SynthesisJob, SynthesisJobReply, SynthesisWorkerSetup } from './synthesis_worker.ts';
 
 export interface SynthesisRequest {

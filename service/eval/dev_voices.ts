@@ -4,18 +4,18 @@
 //
 // Festival's Russian voice is kept for acceptance only and is never used here.
 //
-//   npx tsx service/scripts/dev_voices.ts     renders every voice that is installed (cached) and prints counts
+//   npx tsx service/eval/dev_voices.ts     renders every voice that is installed (cached) and prints counts
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { readPcmWav } from '../src/recognizer/wav.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
-import { placeWord, seededRandom } from './make-heldout.ts';
+import { placeWord, seededRandom } from './held_out.ts';
 
 type Spelling = 'english' | 'czech' | 'italian';
 

@@ -2,13 +2,13 @@
 // not use, padded with silence, at a random gain, clean and with noise at 20 dB SNR; and recordings with no
 // speech at all (silence, steady noise, hum, beeps, bursts, clicks). Seeded, so every run makes the same set.
 //
-//   npx tsx service/scripts/make-heldout.ts [out-folder]    writes the wav files and a manifest.json
+//   npx tsx service/eval/held_out.ts [out-folder]    writes the wav files and a manifest.json
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SynthesisOptions } from '../src/speech/espeak_args.ts';
-import { featureSampleRateHz } from '../src/recognizer/features.ts';
-import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/recognizer/synthesize_many.ts';
+import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
+import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 
@@ -30,7 +30,8 @@ export const fittingEspeakVariants: readonly Required<SynthesisOptions>[] = [
 ];
 
 export const heldOutSnrDb = 20;
-const recordingLimitMs = 3000;
+/** As long as the app's voice search records. */
+const appRecordingMs = 3000;
 
 export interface HeldOutRecording {
   /** The word spoken, or null for a recording without speech. */
@@ -128,7 +129,7 @@ export function placeWord(
   snrDb = heldOutSnrDb,
 ): { clean: Float32Array; noisy: Float32Array } {
   const word = voicedPart(speech);
-  const limit = Math.round(((recordingMs ?? recordingLimitMs) / 1000) * featureSampleRateHz);
+  const limit = Math.round(((recordingMs ?? appRecordingMs) / 1000) * featureSampleRateHz);
   const room = Math.max(0, limit - word.length);
   const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
   const tail = recordingMs ? room - lead : Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));

@@ -1,10 +1,10 @@
 // A worker thread that synthesizes words and hands back 16 kHz samples or the recogniser's features of them.
 import { parentPort, workerData } from 'node:worker_threads';
-import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../speech/espeak_args.ts';
-import { EspeakBinary } from '../speech/espeak_binary.ts';
-import { EspeakWasm, wasmOutputPath } from '../speech/espeak_wasm.ts';
+import { espeakArgs, type SynthesisOptions, type SynthesisResult } from './espeak_args.ts';
+import { EspeakBinary } from './espeak_binary.ts';
+import { EspeakWasm, wasmOutputPath } from './espeak_wasm.ts';
 import { speechAudio } from './speech_audio.ts';
-import { extractFeatures, type Features } from './features.ts';
+import { extractFeatures, type Features } from '../recognizer/features.ts';
 
 export interface SynthesisJob {
   id: number;
