@@ -97,9 +97,14 @@ export function haproxyConfig(parts: { port: number; instancePorts: number[]; st
   return `global
   maxconn 4000
   stats socket ${parts.statsSocket} mode 600 level admin
+  log stderr format raw local0 info
 
 defaults
   mode http
+  log global
+  option httplog
+  # Health checks are logged only when a server changes state.
+  option dontlog-normal
   timeout connect 2s
   timeout client 90s
   # Above the longest long poll of the token feed (60 s).
@@ -108,7 +113,7 @@ defaults
   # A connection refused (an instance between its drain and its restart) is tried again on another instance.
   retries 3
   option redispatch 1
-  retry-on conn-failure
+  retry-on conn-failure empty-response
 
 frontend www
   bind 127.0.0.1:${parts.port}
