@@ -60,6 +60,8 @@ export interface Cluster {
   setServerState(name: string, state: 'ready' | 'maint'): Promise<void>;
   /** Lines each process wrote, by process name. */
   output: Map<string, string[]>;
+  /** The cluster's own folder (the store's files, the balancer's configuration), removed by `close`. */
+  folder: string;
   close(): Promise<void>;
 }
 
@@ -347,6 +349,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       store,
       balancer,
       output,
+      folder,
       async rotate() {
         const key = newTokenKey();
         rev = (await asAdmin('PUT', '/token/current', { _rev: rev, key })).rev as string;
