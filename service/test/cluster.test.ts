@@ -103,6 +103,8 @@ describe('several instances behind a load balancer, one shared store', () => {
     const victim = cluster.instances[1]!;
     const load = startLoad(cluster.url, () => key, cases, clients);
     await load.more(20);
+    const balancerLog = cluster.output.get('balancer')!;
+    const logFrom = balancerLog.length;
     const killedAt = performance.now();
     expect(await victim.stop('SIGKILL')).toBe('SIGKILL');
     // A process with many threads takes a moment to die, and its port takes connections until it has.
@@ -111,11 +113,15 @@ describe('several instances behind a load balancer, one shared store', () => {
     const downAt = performance.now();
     await load.more(30);
     const replies = await load.stop();
-    const held = replies.filter((r) => r.startedAt < diedAt && r.endedAt > killedAt);
+    // The balancer's log line of each request it had handed to the victim and got no whole reply for.
+    const cutOff = balancerLog.slice(logFrom).filter((line) => {
+      const fields = / instances\/(\S+) \S+ (-?\d+) /.exec(line);
+      return fields !== null && fields[1] === victim.name && fields[2] !== '200';
+    });
     const failed = replies.filter((r) => !r.ok);
-    console.log(`SIGKILL: ${failed.length} failed (${describeFailures(replies).join('; ')}) of ${held.length} under way as it died, ${replies.length} replies in all`);
-    expect(failed.length).toBeLessThanOrEqual(held.length);
-    expect(failed.every((r) => r.startedAt < diedAt)).toBe(true);
+    console.log(`SIGKILL: ${failed.length} failed (${describeFailures(replies).join('; ')}); the balancer lost ${cutOff.length} on ${victim.name}: ${cutOff.join(' | ')}; ${replies.length} replies in all`);
+    expect(failed.length).toBeLessThanOrEqual(cutOff.length);
+    expect(failed.every((r) => r.startedAt < diedAt && r.endedAt > killedAt)).toBe(true);
     const afterDown = replies.filter((r) => r.startedAt > downAt);
     expect(afterDown.length).toBeGreaterThanOrEqual(30 - clients.lookup - clients.speech - clients.recognition);
     expect(afterDown.every((r) => r.ok && r.instance !== victim.name)).toBe(true);
