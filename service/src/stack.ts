@@ -132,6 +132,7 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   let drainSeen: () => void = () => {};
   const healthSawDrain = new Promise<void>((resolve) => (drainSeen = resolve));
   const underWay = new Set<ServerResponse>();
+  let allDone: () => void = () => {};
   app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log, draining: () => draining }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
@@ -139,8 +140,15 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   const route: { handler?: ReturnType<typeof createRequestHandler> } = {};
   const server = createLimitedServer(
     (request, response) => {
-      underWay.add(response);
-      response.once('close', () => underWay.delete(response));
+      // A long poll of the store's feed is no work to finish: cut off, the app polls again elsewhere.
+      const longPoll = store !== undefined && (request.url ?? '').startsWith(`${storeMountPath}/`) && (request.url ?? '').includes('feed=longpoll');
+      if (!longPoll) {
+        underWay.add(response);
+        response.once('close', () => {
+          underWay.delete(response);
+          if (underWay.size === 0) allDone();
+        });
+      }
       // Once the listener is closed, no connection is kept for a next request.
       if (stopListening) response.setHeader('Connection', 'close');
       if (draining && request.url === '/api/health') response.once('finish', drainSeen);
@@ -171,7 +179,8 @@ export async function startStack(settings: Settings, options: StackOptions = {})
       server.close();
       for (const response of underWay) if (!response.headersSent) response.setHeader('Connection', 'close');
       server.closeIdleConnections();
-      await Promise.race([serverClosed, delay(bounds.busyWaitMs ?? 6000)]);
+      const finished = underWay.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allDone = resolve));
+      await Promise.race([finished, delay(bounds.busyWaitMs ?? 6000)]);
       if (underWay.size > 0) log.error(`Draining: ${underWay.size} requests were still under way when the wait ended.`);
     },
     async close() {

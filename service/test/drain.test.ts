@@ -1,5 +1,6 @@
 // SIGTERM to a running service process: the health check fails at once, then new connections are refused and idle
-// ones closed, while a request already under way is still answered; then the process exits 0.
+// ones closed, while a request already under way is still answered (an open long poll is not waited for); then the
+// process exits 0.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -88,7 +89,10 @@ describe('SIGTERM drains the service', () => {
         `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     held.socket.write(body.subarray(0, 1));
-    // A kept-alive connection after its reply; connections are taken in turn, so the server holds the first too.
+    // An app's long poll of the store's feed, open before the drain: no work to wait for.
+    const longPoll = await open();
+    longPoll.socket.write(`GET /db/token/_changes?feed=longpoll&since=now&timeout=60000 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    // A kept-alive connection after its reply; connections are taken in turn, so the server holds the ones before too.
     const idle = await open();
     idle.socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     await waitFor('the kept-alive connection answered', async () => idle.received().endsWith('}'), 30_000);
@@ -116,5 +120,8 @@ describe('SIGTERM drains the service', () => {
     expect(head).toMatch(/\r\nconnection: close\r\n/i);
     expect(JSON.parse(json!)).toMatchObject({ data: { recognized_word: 'ус' } });
     expect(await exited).toBe(0);
+    await longPoll.closed;
+    expect(longPoll.received()).toBe('');
+    expect(output.join('')).not.toContain('still under way');
   });
 });
