@@ -101,33 +101,37 @@ describe('several instances behind a load balancer, one shared store', () => {
 
   it('routes around an instance killed with SIGKILL: only requests it held fail, none once its check has failed', async () => {
     const victim = cluster.instances[1]!;
-    const load = startLoad(cluster.url, () => key, cases, clients);
-    await load.more(20);
     const balancerLog = cluster.output.get('balancer')!;
-    const logFrom = balancerLog.length;
-    const killedAt = performance.now();
-    expect(await victim.stop('SIGKILL')).toBe('SIGKILL');
-    // A process with many threads takes a moment to die, and its port takes connections until it has.
-    const diedAt = performance.now();
-    await balancerSays(victim.name, 'DOWN');
-    const downAt = performance.now();
-    await load.more(30);
-    const replies = await load.stop();
-    // The balancer's log line of each request it had handed to the victim and got no whole reply for.
-    const cutOff = balancerLog.slice(logFrom).filter((line) => {
-      const fields = / instances\/(\S+) \S+ (-?\d+) /.exec(line);
-      return fields !== null && fields[1] === victim.name && fields[2] !== '200';
-    });
-    const failed = replies.filter((r) => !r.ok);
-    console.log(`SIGKILL: ${failed.length} failed (${describeFailures(replies).join('; ')}); the balancer lost ${cutOff.length} on ${victim.name}: ${cutOff.join(' | ')}; ${replies.length} replies in all`);
-    expect(failed.length).toBeLessThanOrEqual(cutOff.length);
-    expect(failed.every((r) => r.startedAt < diedAt && r.endedAt > killedAt)).toBe(true);
-    const afterDown = replies.filter((r) => r.startedAt > downAt);
-    expect(afterDown.length).toBeGreaterThanOrEqual(30 - clients.lookup - clients.speech - clients.recognition);
-    expect(afterDown.every((r) => r.ok && r.instance !== victim.name)).toBe(true);
-
-    await victim.start();
-    await balancerSays(victim.name, 'UP');
+    const load = startLoad(cluster.url, () => key, cases, clients);
+    try {
+      await load.more(20);
+      const logFrom = balancerLog.length;
+      const killedAt = performance.now();
+      expect(await victim.stop('SIGKILL')).toBe('SIGKILL');
+      // A process with many threads takes a moment to die, and its port takes connections until it has.
+      const diedAt = performance.now();
+      await balancerSays(victim.name, 'DOWN');
+      const downAt = performance.now();
+      await load.more(30);
+      const replies = await load.stop();
+      // The balancer's log line of each request it got no whole reply for: one it had handed to the victim (a
+      // recording cut off there may be logged against the instance it was then tried on, as it cannot be resent).
+      const cutOff = balancerLog.slice(logFrom).filter((line) => {
+        const fields = / instances\/\S+ \S+ (-?\d+) /.exec(line);
+        return fields !== null && fields[1] !== '200';
+      });
+      const failed = replies.filter((r) => !r.ok);
+      console.log(`SIGKILL: ${failed.length} failed (${describeFailures(replies).join('; ')}); the balancer cut off ${cutOff.length}: ${cutOff.join(' | ')}; ${replies.length} replies in all`);
+      expect(failed.length).toBeLessThanOrEqual(cutOff.length);
+      expect(failed.every((r) => r.startedAt < diedAt && r.endedAt > killedAt)).toBe(true);
+      const afterDown = replies.filter((r) => r.startedAt > downAt);
+      expect(afterDown.length).toBeGreaterThanOrEqual(30 - clients.lookup - clients.speech - clients.recognition);
+      expect(afterDown.every((r) => r.ok && r.instance !== victim.name)).toBe(true);
+    } finally {
+      await load.stop();
+      if (victim.pid === undefined) await victim.start();
+      await balancerSays(victim.name, 'UP');
+    }
   });
 
   it('keeps serving with the key it holds while the store is down, and follows the store again once it is back', async () => {
