@@ -84,6 +84,8 @@ describe('several instances behind a load balancer, one shared store', () => {
   });
 
   it('loses no request in a rolling restart under load: each instance drained by SIGTERM, started again and waited for', async () => {
+    const balancerLog = cluster.output.get('balancer')!;
+    const logFrom = balancerLog.length;
     const load = startLoad(cluster.url, () => key, cases, clients);
     await load.more(20);
     for (const instance of cluster.instances) {
@@ -93,7 +95,8 @@ describe('several instances behind a load balancer, one shared store', () => {
       await load.more(10);
     }
     const replies = await load.stop();
-    console.log(`Rolling restart: ${replies.length} replies (${(['lookup', 'speech', 'recognition'] as const).map((kind) => `${replies.filter((r) => r.kind === kind).length} ${kind}`).join(', ')}), ${describeFailures(replies).length} failed`);
+    if (describeFailures(replies).length > 0) console.log(balancerLog.slice(logFrom).filter((line) => !line.includes(' ---- ')).join('\n'));
+    console.log(`Rolling restart: ${load.resent} sent again on a new connection; ${replies.length} replies (${(['lookup', 'speech', 'recognition'] as const).map((kind) => `${replies.filter((r) => r.kind === kind).length} ${kind}`).join(', ')}), ${describeFailures(replies).length} failed`);
     expect(describeFailures(replies)).toEqual([]);
     for (const kind of ['lookup', 'speech', 'recognition'] as const) expect(replies.some((r) => r.kind === kind)).toBe(true);
     expect(new Set(replies.map((r) => r.instance))).toEqual(new Set(['i1', 'i2', 'i3']));
@@ -121,7 +124,8 @@ describe('several instances behind a load balancer, one shared store', () => {
         return fields !== null && fields[1] !== '200';
       });
       const failed = replies.filter((r) => !r.ok);
-      console.log(`SIGKILL: ${failed.length} failed (${describeFailures(replies).join('; ')}); the balancer cut off ${cutOff.length}: ${cutOff.join(' | ')}; ${replies.length} replies in all`);
+      if (failed.length > 0) console.log(balancerLog.slice(logFrom).filter((line) => !line.includes(' ---- ')).join('\n'));
+      console.log(`SIGKILL: ${load.resent} sent again on a new connection; ${failed.length} failed (${describeFailures(replies).join('; ')}); the balancer cut off ${cutOff.length}: ${cutOff.join(' | ')}; ${replies.length} replies in all`);
       expect(failed.length).toBeLessThanOrEqual(cutOff.length);
       expect(failed.every((r) => r.startedAt < diedAt && r.endedAt > killedAt)).toBe(true);
       const afterDown = replies.filter((r) => r.startedAt > downAt);

@@ -105,13 +105,13 @@ defaults
   mode http
   log global
   option httplog
-  # Health checks are logged only when a server changes state.
-  option dontlog-normal
   timeout connect 2s
   timeout client 90s
   # Above the longest long poll of the token feed (60 s).
   timeout server 90s
   timeout http-request 10s
+  # Longer than clients keep an idle connection, so that they close it first.
+  timeout http-keep-alive 60s
   # A connection refused (an instance between its drain and its restart) is tried again on another instance.
   retries 3
   option redispatch 1

@@ -73,6 +73,8 @@ const paths: Record<Kind, string> = { lookup: 'converttext', speech: 'synthesize
 
 export interface Load {
   replies: Reply[];
+  /** Requests sent again after their kept-alive connection closed before any reply. */
+  readonly resent: number;
   /** Resolves once `count` more replies have come in than when it was called. */
   more(count: number, limitMs?: number): Promise<void>;
   /** Stops sending and waits for every request still under way. */
@@ -82,6 +84,7 @@ export interface Load {
 /** `clients` of each kind, each sending its kind's cases in turn until stopped. */
 export function startLoad(base: string, token: () => string, cases: readonly Case[], clients: Record<Kind, number>): Load {
   const replies: Reply[] = [];
+  let resent = 0;
   const waiters: { target: number; resolve: () => void }[] = [];
   let stopped = false;
 
@@ -91,13 +94,24 @@ export function startLoad(base: string, token: () => string, cases: readonly Cas
       const item = own[i % own.length]!;
       const startedAt = performance.now();
       let reply: Reply;
-      try {
-        const response = await fetch(api(base, paths[kind]), {
+      const send = () =>
+        fetch(api(base, paths[kind]), {
           method: 'POST',
           headers: { token: token(), 'Content-Type': item.contentType },
           body: typeof item.body === 'string' ? item.body : Buffer.from(item.body),
           signal: AbortSignal.timeout(30_000),
         });
+      try {
+        let response: Response;
+        try {
+          response = await send();
+        } catch (error) {
+          // A kept-alive connection the balancer closed as it was reused: sent again once on a new one, as a
+          // browser does; counted, so a test can tell.
+          if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+          resent += 1;
+          response = await send();
+        }
         const text = await response.text();
         let json: unknown;
         try {
@@ -123,6 +137,9 @@ export function startLoad(base: string, token: () => string, cases: readonly Cas
   const running = (Object.entries(clients) as [Kind, number][]).flatMap(([kind, n]) => Array.from({ length: n }, (_, i) => client(kind, i)));
   return {
     replies,
+    get resent() {
+      return resent;
+    },
     more(count, limitMs = 60_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`${count} more replies did not come within ${limitMs} ms`)), limitMs);
