@@ -13,6 +13,8 @@ declare module 'autocannon' {
     url: string;
     connections: number;
     duration: number;
+    /** Worker threads the connections are spread over. */
+    workers?: number;
     /** Each connection sends these in turn, over and over. */
     requests?: Request[];
     setupClient?: (client: Client) => void;

@@ -28,6 +28,8 @@ export interface AppDeps {
   corsOrigin?: string;
   /** Where faults are told; default the console. */
   log?: Logger;
+  /** True once the instance is stopping: the health check then fails, so a load balancer sends it no new work. */
+  draining?: () => boolean;
 }
 
 const wavContentTypes = new Set(['audio/wav', 'audio/wave', 'audio/x-wav', 'audio/vnd.wave']);
@@ -205,7 +207,9 @@ export function createApp(deps: AppDeps): Hono {
   app.get('/api/health', (c) => {
     const ready = deps.recognizer.ready?.() ?? true;
     const state = ready ? 'ready' : 'preparing';
-    return c.json({ data: { recognizer: { state, models: ready ? deps.recognizer.models : [] } } }, ready ? 200 : 503);
+    const recognizer = { state, models: ready ? deps.recognizer.models : [] };
+    if (deps.draining?.() === true) return c.json({ data: { state: 'draining', recognizer } }, 503);
+    return c.json({ data: { recognizer } }, ready ? 200 : 503);
   });
   return app;
 }

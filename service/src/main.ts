@@ -30,12 +30,17 @@ try {
   console.log(`Belunor Toli is running at ${stack.url}`);
   console.log(`Token collection: ${stack.tokenDatabaseUrl}`);
   let closing: Promise<void> | undefined;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    // A terminal's Ctrl-C reaches both this process and its supervisor, which passes it on: close once.
-    process.on(signal, () => {
-      closing ??= stack.close().then(() => process.exit(0));
-    });
-  }
+  // SIGTERM is how a process manager or a rolling restart stops an instance: it drains first, so no request is
+  // lost. Ctrl-C (SIGINT) stops at once. Either reaches this process and its supervisor, which passes it on: once.
+  process.on('SIGTERM', () => {
+    closing ??= stack
+      .drain()
+      .then(() => stack.close())
+      .then(() => process.exit(0));
+  });
+  process.on('SIGINT', () => {
+    closing ??= stack.close().then(() => process.exit(0));
+  });
 } catch (error) {
   cannotStart(`Belunor Toli could not start: ${error instanceof Error ? error.message : String(error)}`);
 }

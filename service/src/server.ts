@@ -64,7 +64,8 @@ function storeCors(request: IncomingMessage, response: ServerResponse, allowed: 
 }
 
 export function createRequestHandler(parts: ServerParts): (request: IncomingMessage, response: ServerResponse) => void {
-  const honoListener = getRequestListener(parts.app.fetch);
+  // HTTP/1.0 needs no Host header, and a load balancer's health check often sends none.
+  const honoListener = getRequestListener(parts.app.fetch, { hostname: 'localhost' });
   const log = parts.log ?? consoleLogger;
   const logs = parts.logs ?? (() => true);
   return (request, response) => {

@@ -1,6 +1,6 @@
 // Puts the whole stack together from the settings: dictionary, speech, recogniser, token store, API and app on one
 // server. The entry files decide what serves the app's own files.
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { createApp } from './app.ts';
@@ -40,8 +40,23 @@ export interface RunningStack {
   url: string;
   /** The token collection's database, where the app and the service read it. */
   tokenDatabaseUrl: string;
+  /**
+   * Stops taking work without losing any: the health check fails at once, new connections are refused once a
+   * health check has seen that (or after `healthWaitMs`), and the requests under way finish (for `busyWaitMs` at
+   * most) before everything closes.
+   */
+  drain(bounds?: DrainBounds): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface DrainBounds {
+  /** Longest wait for a load balancer's health check to see the instance draining. */
+  healthWaitMs?: number;
+  /** Longest wait for the requests under way to finish. */
+  busyWaitMs?: number;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -113,12 +128,36 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   }
 
   const app = new Hono();
-  app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log }));
+  let draining = false;
+  let stopListening = false;
+  let drainSeen: () => void = () => {};
+  const healthSawDrain = new Promise<void>((resolve) => (drainSeen = resolve));
+  const underWay = new Set<ServerResponse>();
+  let allDone: () => void = () => {};
+  app.route('/', createApp({ dictionary, tokens, recognizer, synthesizer, corsOrigin: settings.corsOrigin, log, draining: () => draining }));
   if (options.staticApp !== undefined) app.route('/', options.staticApp);
 
   // The dev server's frontend needs the server before the handler can be made.
   const route: { handler?: ReturnType<typeof createRequestHandler> } = {};
-  const server = createLimitedServer((request, response) => route.handler!(request, response), settings.connectionLimits, log);
+  const server = createLimitedServer(
+    (request, response) => {
+      // A long poll of the store's feed is no work to finish: cut off, the app polls again elsewhere.
+      const longPoll = store !== undefined && (request.url ?? '').startsWith(`${storeMountPath}/`) && (request.url ?? '').includes('feed=longpoll');
+      if (!longPoll) {
+        underWay.add(response);
+        response.once('close', () => {
+          underWay.delete(response);
+          if (underWay.size === 0) allDone();
+        });
+      }
+      // Once the listener is closed, no connection is kept for a next request.
+      if (stopListening) response.setHeader('Connection', 'close');
+      if (draining && request.url === '/api/health') response.once('finish', drainSeen);
+      route.handler!(request, response);
+    },
+    settings.connectionLimits,
+    log,
+  );
   const frontend = options.frontend === undefined ? undefined : await options.frontend(server);
   route.handler = createRequestHandler({ app, store, corsOrigin: settings.corsOrigin, frontend, logs: options.logs, log });
   await new Promise<void>((resolve, reject) => {
@@ -127,16 +166,29 @@ export async function startStack(settings: Settings, options: StackOptions = {})
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const serverClosed = new Promise<void>((resolve) => server.once('close', () => resolve()));
 
   return {
     server,
     url: `${origin}/`,
     tokenDatabaseUrl: `${settings.tokenStoreUrl ?? `${origin}${storeMountPath}`}/${tokenDatabaseName}`,
+    async drain(bounds: DrainBounds = {}) {
+      draining = true;
+      log.info('Draining: the health check fails from now on; new connections are refused once it has been seen.');
+      await Promise.race([healthSawDrain, delay(bounds.healthWaitMs ?? 3000)]);
+      stopListening = true;
+      server.close();
+      for (const response of underWay) if (!response.headersSent) response.setHeader('Connection', 'close');
+      server.closeIdleConnections();
+      const finished = underWay.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allDone = resolve));
+      await Promise.race([finished, delay(bounds.busyWaitMs ?? 6000)]);
+      if (underWay.size > 0) log.error(`Draining: ${underWay.size} requests were still under way when the wait ended.`);
+    },
     async close() {
       // Long polls of the token feed would otherwise hold the close open.
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server.listening) server.close();
       server.closeAllConnections();
-      await closed;
+      await serverClosed;
       feed?.close();
       await store?.close();
       await synthesizer.close();

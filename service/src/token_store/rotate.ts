@@ -2,7 +2,7 @@
 // and the service both move to it at once.
 import { basicAuthorization, type AdminCredentials } from './admin_credentials.ts';
 import { newTokenKey } from './embedded_store.ts';
-import type { TokenChange } from './token_keys.ts';
+import { isStoreDocument, type TokenChange } from './token_keys.ts';
 
 export interface Rotation {
   docId: string;
@@ -19,7 +19,7 @@ export async function rotateTokenKey(databaseUrl: string, admin: AdminCredential
   });
   if (!changesResponse.ok) throw new Error(`The token store at ${databaseUrl} answered ${changesResponse.status}.`);
   const { results } = (await changesResponse.json()) as { results: ChangeWithDoc[] };
-  const current = results.filter((change) => !change.deleted && change.doc && !change.doc._deleted).at(-1)?.doc;
+  const current = results.filter((change) => !isStoreDocument(change.id) && !change.deleted && change.doc && !change.doc._deleted).at(-1)?.doc;
   const doc = current ? { ...current, key: newTokenKey() } : { _id: 'current', key: newTokenKey() };
 
   const putResponse = await fetch(`${databaseUrl}/${encodeURIComponent(doc._id)}`, {

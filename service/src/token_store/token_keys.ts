@@ -25,6 +25,11 @@ function ownFields(doc: TokenChange['doc']): Record<string, unknown> {
   return Object.fromEntries(Object.entries(doc ?? {}).filter(([name]) => !name.startsWith('_')));
 }
 
+/** Design and local documents are the store's, not the collection's. */
+export function isStoreDocument(id: string): boolean {
+  return id.startsWith('_design/') || id.startsWith('_local/');
+}
+
 export class TokenKeys implements TokenSource {
   #currentKey: string | undefined;
   #currentDigest: Buffer | undefined;
@@ -37,6 +42,8 @@ export class TokenKeys implements TokenSource {
    * whether the change's key was text.
    */
   apply(change: TokenChange): boolean {
+    // A CouchDB server's own documents (the write rule's design document) hold no key and end nothing, as in the app.
+    if (isStoreDocument(change.id)) return true;
     const deleted = change.deleted === true || change.doc?._deleted === true;
     const fields = ownFields(change.doc);
     let key: unknown;
