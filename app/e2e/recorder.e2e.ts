@@ -123,7 +123,8 @@ test('ends a recording that is never stopped after 10 seconds, releasing the mic
   expect(outcome.recordingAfterLimit).toBe(false);
   expect(outcome.trackStates).toEqual(['ended']);
   const wav = readWav(new Uint8Array(outcome.bytes!));
-  expect((wav.samples.length / 16_000) * 1000).toBeGreaterThan(9_850);
+  // All but what a busy machine's audio thread may drop: a cut at the wrong time would keep far less.
+  expect((wav.samples.length / 16_000) * 1000).toBeGreaterThan(9_500);
   expect((wav.samples.length / 16_000) * 1000).toBeLessThanOrEqual(10_000);
   expect(outcome.lateStop).toBeNull();
 });

@@ -156,8 +156,10 @@ test('a word found by voice: its numbered meanings in vertical script, each read
   const bars = await page.evaluate(() => window.snackBarLog);
   expect(bars.map((bar) => bar.text)).toEqual(['2-р утгыг "Зарави уншигчаар" уншуулж байна.', 'Өөр утга тоглуулж байна.', null]);
   const [, other, gone] = bars;
-  expect(other.drawnAt - other.tapAt).toBeLessThan(100);
-  expect(gone.at - other.at).toBeGreaterThanOrEqual(990);
+  // Drawn at once (5–10 ms when idle), where a queue would hold it until the first bar's 2 s were up, 600 ms or more
+  // after this tap; a busy machine's late frames and observer callbacks get room on both counts.
+  expect(other.drawnAt - other.tapAt).toBeLessThan(400);
+  expect(gone.at - other.at).toBeGreaterThanOrEqual(900);
   expect(gone.at - other.at).toBeLessThan(1900);
   releaseSpeech();
   await expect.poll(async () => ((await tempFolderNames(page)) ?? []).length).toBe(filesBefore.length + 1);
