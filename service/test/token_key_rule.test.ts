@@ -55,16 +55,6 @@ async function remove(id: string): Promise<void> {
   revs.delete(id);
 }
 
-async function converttext(token: string): Promise<number> {
-  const response = await fetch(`${server.origin}/api/belunor_toli/converttext`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', token },
-    body: 'ус',
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 type Step = [what: string, act: () => Promise<void>, service: string | 'none'];
 
 describe('the key rule, at the app and at the service', () => {
@@ -93,12 +83,12 @@ describe('the key rule, at the app and at the service', () => {
     if (expected === 'none') {
       expect(serviceKey).toBeUndefined();
       expect(server.store.keys.accepts(config.kToken)).toBe(false);
-      expect(await converttext(config.kToken || 'x')).toBe(401);
+      expect(await server.lookupStatus(config.kToken || 'x')).toBe(401);
     } else {
       expect(serviceKey).toBe(expected);
       expect(config.kToken).toBe(expected);
       // An empty key is held at both ends and lets no request through.
-      expect(await converttext(config.kToken || 'x')).toBe(expected === '' ? 401 : 200);
+      expect(await server.lookupStatus(config.kToken || 'x')).toBe(expected === '' ? 401 : 200);
     }
   });
 

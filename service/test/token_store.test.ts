@@ -61,16 +61,6 @@ async function changes(query = 'include_docs=true'): Promise<Changes> {
   return (await response.json()) as Changes;
 }
 
-async function converttext(token: string): Promise<number> {
-  const response = await fetch(`${server.origin}/api/belunor_toli/converttext`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', token },
-    body: 'ус',
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 async function putKey(id: string, key: string, rev?: string): Promise<string> {
   const response = await fetch(`${tokenDb()}/${id}`, {
     method: 'PUT',
@@ -118,8 +108,8 @@ describe('the built-in token store', () => {
     const newKey = woken.results.at(-1)?.doc?.key ?? '';
     expect(newKey).not.toBe(oldKey);
     expect(newKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await converttext(newKey)).toBe(200);
-    expect(await converttext(oldKey)).toBe(401);
+    expect(await server.lookupStatus(newKey)).toBe(200);
+    expect(await server.lookupStatus(oldKey)).toBe(401);
   });
 
   it.each([
@@ -244,21 +234,21 @@ describe('the built-in token store', () => {
     expect(response.status).toBe(200);
     const last = (await changes()).results.at(-1);
     expect(last).toMatchObject({ id: 'current', deleted: true, doc: { key, _deleted: true } });
-    expect(await converttext(key)).toBe(401);
+    expect(await server.lookupStatus(key)).toBe(401);
   });
 
   it('accepts no key after the newest is revoked, not even the one it replaced, until a new one is written', async () => {
     const first = server.currentKey();
     await putKey('second', 'k2');
-    expect(await converttext(first)).toBe(401);
-    expect(await converttext('k2')).toBe(200);
+    expect(await server.lookupStatus(first)).toBe(401);
+    expect(await server.lookupStatus('k2')).toBe(200);
 
     expect((await fetch(`${tokenDb()}/second`, { method: 'DELETE', headers: admin })).status).toBe(200);
-    expect(await converttext('k2')).toBe(401);
-    expect(await converttext(first)).toBe(401);
+    expect(await server.lookupStatus('k2')).toBe(401);
+    expect(await server.lookupStatus(first)).toBe(401);
 
     await putKey('third', 'k3');
-    expect(await converttext('k3')).toBe(200);
+    expect(await server.lookupStatus('k3')).toBe(200);
   });
 
   it('lets the configured origin read the store from its pages', async () => {
@@ -442,7 +432,7 @@ describe('the store across a restart', () => {
     const reply = await raw('PUT', '/db/token/current', { headers: { ...admin, ...json }, body: JSON.stringify({ _rev, key: 'lost' }) });
     expectCleanError(reply, 500);
     expect(server.currentKey()).toBe(key);
-    expect(await converttext(key)).toBe(200);
+    expect(await server.lookupStatus(key)).toBe(200);
     expect((await raw('GET', '/db/token/current')).status).toBe(200);
   });
 });

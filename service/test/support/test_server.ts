@@ -18,6 +18,8 @@ export interface TestServer {
   logLines: string[];
   /** The key the store was seeded with. */
   currentKey(): string;
+  /** The status of a typed lookup of "ус" with `token`: whether the API takes that key. */
+  lookupStatus(token: string): Promise<number>;
   /** Connections the server holds open right now. */
   openConnections(): Promise<number>;
   close(): Promise<void>;
@@ -50,6 +52,15 @@ export async function startTestServer(
     store,
     logLines,
     currentKey: () => store.keys.currentKey() ?? '',
+    async lookupStatus(token) {
+      const response = await fetch(`http://127.0.0.1:${port}/api/belunor_toli/converttext`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', token },
+        body: 'ус',
+      });
+      await response.arrayBuffer();
+      return response.status;
+    },
     openConnections: () => new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
