@@ -19,3 +19,4 @@ export function meetsBudget(value: number, budget: Budget | undefined): boolean;
 export function reportFigure(figure: Figure): Promise<void>;
 export function median(values: readonly number[]): number;
 export function percentile(values: readonly number[], share: number): number;
+export function benchPort(base: number): number;

@@ -55,3 +55,10 @@ export function percentile(values, share) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
+
+/** A bench server's port: its own fixed one, moved by BENCH_PORT_OFFSET so that two trees can bench side by side. */
+export function benchPort(base) {
+  const offset = Number(process.env.BENCH_PORT_OFFSET ?? 0);
+  if (!Number.isInteger(offset) || offset < 0 || base + offset > 65535) throw new Error(`BENCH_PORT_OFFSET must be a small whole number, not "${process.env.BENCH_PORT_OFFSET}"`);
+  return base + offset;
+}

@@ -13,9 +13,9 @@ import { DevToolsPipe, type TargetSession } from './devtools_pipe.ts';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { runsAsRoot } from '../../scripts/chromium.mjs';
-import { quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
-const port = 7396;
+const port = benchPort(7396);
 const rounds = repetitions(50, 5);
 // By then the app's code has been compiled and optimised as far as it goes; the heap after it tells a leak apart
 // from code warming up.

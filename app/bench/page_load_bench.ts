@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
-import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
-const port = 6396;
+const port = benchPort(6396);
 const origin = `http://127.0.0.1:${port}`;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const coldRuns = repetitions(7, 2);

@@ -2,7 +2,7 @@
 // hand for 3 s of audio (median of 20 runs), computed in Node and measured in Chromium with a fake microphone.
 //   npm run bench -w app
 import { chromium } from '@playwright/test';
-import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
@@ -51,10 +51,10 @@ async function benchInChromium(): Promise<void> {
     configFile: fileURLToPath(new URL('../e2e/harness/vite.config.ts', import.meta.url)),
     root: appRoot,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 6390 },
+    server: { host: '127.0.0.1', port: benchPort(6390), strictPort: true },
   });
   await server.listen();
-  const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:6390/';
+  const origin = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${benchPort(6390)}/`;
   const fixture = fileURLToPath(new URL('../e2e/fixtures/spoken_word.wav', import.meta.url));
   const browser = await chromium.launch({
     executablePath,

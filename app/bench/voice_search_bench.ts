@@ -8,11 +8,11 @@
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 // The countdown's period and the recording's length, as the screens run them.
 import { countdownMs as recordingMs, countdownTickMs } from '../src/app/voice_search/countdown_timing.ts';
 
-const port = 6395;
+const port = benchPort(6395);
 const throttleRuns = repetitions(3, 1);
 const latencyRuns = repetitions(10, 3);
 

@@ -6,9 +6,9 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
-const port = 7395;
+const port = benchPort(7395);
 // Enough opens that a median on a busy machine moves by a few milliseconds from run to run, not tens.
 const openRuns = repetitions(15, 3);
 const warmUpRuns = repetitions(3, 1);
