@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createDictionary, parseDictionary } from './dictionary.ts';
+import { createDictionary, oneEditApart, parseDictionary } from './dictionary.ts';
 
 const entry = (headword: string) => ({ headword, script: 'ᠠ', meanings: [`${headword} гэдэг үг.`] });
 
 // өл/ол and үр/ур are told apart only by the letters a Russian keyboard lacks; өрөө and орөө both type as ороо.
-const dictionary = createDictionary(['өвөл', 'үүл', 'ёс', 'өл', 'ол', 'үр', 'ур', 'Үнэг', 'өрөө', 'орөө'].map(entry));
+// морь and морин are each one slip from мори.
+const dictionary = createDictionary(
+  ['өвөл', 'үүл', 'ёс', 'өл', 'ол', 'үр', 'ур', 'Үнэг', 'өрөө', 'орөө', 'нохой', 'морь', 'морин', 'гал'].map(entry),
+);
 
 describe('typed lookup from a keyboard without ө and ү', () => {
   it.each([
@@ -26,10 +29,54 @@ describe('typed lookup from a keyboard without ө and ү', () => {
   it.each([
     // Two headwords fold to this: neither is guessed.
     ['ороо', 'ороо'],
-    ['овал', 'овал'],
-    ['  гал ', 'гал'],
+    ['  гэр ', 'гэр'],
   ])('"%s" is not found and comes back as "%s" with no meanings', (typed, echoed) => {
     expect(dictionary.lookup(typed)).toEqual({ recognized_word: echoed });
+  });
+});
+
+describe('typed lookup that forgives one slip in a word of four letters or more', () => {
+  it.each([
+    ['нохо', 'нохой', 'a letter dropped'],
+    ['нохоой', 'нохой', 'a letter added'],
+    ['нохай', 'нохой', 'a letter changed'],
+    ['нхоой', 'нохой', 'two neighbours swapped'],
+    ['  НОХОЙЙ ', 'нохой', 'after the case and the blanks are folded'],
+    ['овал', 'өвөл', 'after the keyboard letters are folded'],
+    ['морь', 'морь', 'an exact match before a slip'],
+  ])('"%s" finds "%s": %s', (typed, headword) => {
+    expect(dictionary.lookup(typed).recognized_word).toBe(headword);
+  });
+
+  it.each([
+    ['мори', 'one slip from two headwords (морь, морин)'],
+    ['ороой', 'one slip from a form two headwords share (өрөө, орөө)'],
+    ['гол', 'a three-letter word gets no slip'],
+    ['ёсс', 'a three-letter word gets no slip'],
+    ['нохойгүй', 'more than one slip'],
+    ['нхооой', 'two slips'],
+  ])('"%s" is not found: %s', (typed) => {
+    expect(dictionary.lookup(typed).meanings).toBeUndefined();
+  });
+});
+
+describe('oneEditApart', () => {
+  it.each([
+    ['абв', 'абв', false],
+    ['абв', 'аб', true],
+    ['абв', 'бв', true],
+    ['абв', 'абвг', true],
+    ['абв', 'бав', true],
+    ['абв', 'авб', true],
+    ['абв', 'вба', false],
+    ['абв', 'агв', true],
+    ['абв', 'а', false],
+    ['', 'а', true],
+    ['абвг', 'бавг', true],
+    ['абвг', 'багв', false],
+  ])('"%s" and "%s": %s', (a, b, apart) => {
+    expect(oneEditApart([...a], [...b])).toBe(apart);
+    expect(oneEditApart([...b], [...a])).toBe(apart);
   });
 });
 

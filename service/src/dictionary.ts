@@ -43,6 +43,25 @@ export function foldKeyboardLetters(folded: string): string {
   return folded.replace(/ө/g, 'о').replace(/ү/g, 'у').replace(/ё/g, 'е');
 }
 
+/** Typed words shorter than this are looked up exactly: a slip in a short word leaves too many near words. */
+export const slipMinLetters = 4;
+
+/** Whether `a` becomes `b` by one letter added, dropped or changed, or two neighbours swapped (not by none). */
+export function oneEditApart(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length < b.length) [a, b] = [b, a];
+  if (a.length - b.length > 1) return false;
+  let i = 0;
+  while (i < b.length && a[i] === b[i]) i++;
+  const restEqual = (fromA: number, fromB: number) => {
+    if (a.length - fromA !== b.length - fromB) return false;
+    for (let k = 0; fromA + k < a.length; k++) if (a[fromA + k] !== b[fromB + k]) return false;
+    return true;
+  };
+  if (a.length > b.length) return restEqual(i + 1, i);
+  if (i === a.length) return false;
+  return restEqual(i + 1, i + 1) || (a[i] === b[i + 1] && a[i + 1] === b[i] && restEqual(i + 2, i + 2));
+}
+
 export function createDictionary(entries: readonly DictionaryEntry[]): Dictionary {
   const byFoldedWord = new Map<string, DictionaryEntry>();
   // Several headwords can share a keyboard form (өл and ол); such a form names none of them.
@@ -54,12 +73,34 @@ export function createDictionary(entries: readonly DictionaryEntry[]): Dictionar
     const keyboardForm = foldKeyboardLetters(folded);
     byKeyboardForm.set(keyboardForm, [...(byKeyboardForm.get(keyboardForm) ?? []), entry]);
   }
+  // Keyboard forms by their length in letters, so a slip is looked for only among forms one letter longer or shorter.
+  const formsByLength = new Map<number, string[][]>();
+  for (const form of byKeyboardForm.keys()) {
+    const letters = [...form];
+    formsByLength.set(letters.length, [...(formsByLength.get(letters.length) ?? []), letters]);
+  }
+  // One slip away from exactly one headword finds it; from two or more, none is guessed.
+  const findWithSlip = (keyboardForm: string): DictionaryEntry | undefined => {
+    const typed = [...keyboardForm];
+    if (typed.length < slipMinLetters) return undefined;
+    let found: DictionaryEntry[] = [];
+    for (const length of [typed.length - 1, typed.length, typed.length + 1]) {
+      for (const letters of formsByLength.get(length) ?? []) {
+        if (!oneEditApart(typed, letters)) continue;
+        found = [...found, ...byKeyboardForm.get(letters.join(''))!];
+        if (found.length > 1) return undefined;
+      }
+    }
+    return found[0];
+  };
   const find = (word: string): DictionaryEntry | undefined => {
     const folded = foldWord(word);
     const exact = byFoldedWord.get(folded);
     if (exact !== undefined) return exact;
-    const forgiving = byKeyboardForm.get(foldKeyboardLetters(folded));
-    return forgiving?.length === 1 ? forgiving[0] : undefined;
+    const keyboardForm = foldKeyboardLetters(folded);
+    const forgiving = byKeyboardForm.get(keyboardForm);
+    if (forgiving !== undefined) return forgiving.length === 1 ? forgiving[0] : undefined;
+    return findWithSlip(keyboardForm);
   };
   return {
     headwords: entries.map((entry) => entry.headword),
