@@ -1,12 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { appRoot } from '../../my_app.tsx';
-import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { ConnectivityResult } from '../../platform/connectivity.ts';
 import { PermissionStatus } from '../../platform/permissions.ts';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
-import { setKToken } from '../../constants/config.ts';
+import { useScreenTests } from '../../test/screen_tests.ts';
 import { setMockMethodCallHandler } from '../../platform/method_channel.ts';
 import { audioChannelName } from '../../platform/audio_channel.ts';
 
@@ -69,20 +68,9 @@ function seen() {
 // The app fetches the word screen right after start; these tests have it in hand from the start.
 beforeAll(() => loadWordSinglePage());
 
+useScreenTests(() => platform);
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  ConnectionStatusSingleton._singleton = null;
-  setKToken('key-1');
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  // The screen goes first, and what it starts on the way out (a recorder's stop) ends while the in-memory services
-  // are still there to answer it.
-  cleanup();
-  await settle();
-  platform.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  log = vi.mocked(console.log);
 });
 
 describe('the home screen at start', () => {

@@ -1,14 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FunctionComponent } from 'preact';
-import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { fireEvent, render } from '@testing-library/preact';
 import { appRoot } from '../../my_app.tsx';
 import type { NavigatorKey } from '../../platform/navigator.tsx';
 import { AppBar } from '../../platform/app_bar.tsx';
 import { arcResyncDriftMs } from '../../platform/progress_arc.tsx';
 import { WordSingleArgs } from '../../constants/screen_arguments.ts';
-import { setKToken } from '../../constants/config.ts';
-import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
 import { Deferred, installFakePlatform, settle, type FakePlatform } from '../../test/platform_fakes.ts';
+import { useScreenTests } from '../../test/screen_tests.ts';
 import { arcRuns, drawnArcProgress } from '../../test/drawn_arc.ts';
 import { diffedDuring } from '../../test/render_count.ts';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
@@ -67,19 +66,7 @@ async function tap(screen: Screen) {
 // The app fetches the word screen right after start; these tests have it in hand from the start.
 beforeAll(() => loadWordSinglePage());
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  ConnectionStatusSingleton._singleton = null;
-  setKToken('key-1');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  cleanup();
-  await settle();
-  platform.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTests(() => platform);
 
 describe.each(screens)('the record button of $screen', (screen) => {
   it('fills the arc by 0.005 a tick, growing by itself at the countdown’s pace, and takes it away with the button', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { loadWordSinglePage } from './word_single_loader.tsx';
 import { MyApp } from '../../my_app.tsx';
 import { NotifierProvider, NotifierRegistry, offer } from '../../platform/notifier.tsx';
@@ -7,12 +7,11 @@ import { HasInternetState } from '../home/home_page.tsx';
 import type { NavigatorKey } from '../../platform/navigator.tsx';
 import { ConnectivityResult } from '../../platform/connectivity.ts';
 import { PlayerState } from '../../platform/audio_player.ts';
-import { ConnectionStatusSingleton } from '../../services/connection_status.ts';
-import { setKToken } from '../../constants/config.ts';
 import { WordSingleArgs } from '../../constants/screen_arguments.ts';
 import { Meaning } from '../home/model/meaning.ts';
 import { IsReadingState } from './word_single_page.tsx';
 import { installFakePlatform, settle, Deferred, type FakePlatform } from '../../test/platform_fakes.ts';
+import { useScreenTests } from '../../test/screen_tests.ts';
 
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
 const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү?';
@@ -117,21 +116,7 @@ async function closeNotice() {
 // The app fetches the word screen right after start; these tests have it in hand from the start.
 beforeAll(() => loadWordSinglePage());
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  ConnectionStatusSingleton._singleton = null;
-  setKToken('key-1');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  // The screens go first, and what they start on the way out (a recorder's stop) ends while the in-memory services
-  // are still there to answer it.
-  cleanup();
-  await settle();
-  platform.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTests(() => platform);
 
 
 const wordReply = (word: string, list: Meaning[] | null) => ({
