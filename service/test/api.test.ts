@@ -6,7 +6,7 @@ import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 import { WarmingRecognizer } from '../src/recognizer/warming_recognizer.ts';
-import { readPcmWav } from '../src/recognizer/wav.ts';
+import { encodeWav, readPcmWav } from '../src/recognizer/wav.ts';
 import { sampleDictionary, tokenKeys } from './support/fixtures.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 import { pcmWav, silence } from './support/wav_files.ts';
@@ -181,6 +181,7 @@ describe('bad input', () => {
     ['11 s at 8 kHz', () => pcmWav(silence(11_000, 8000), 8000)],
     ['65 s at 8 kHz, under a mebibyte', () => pcmWav(silence(65_000, 8000), 8000)],
     ['10.01 s at 16 kHz', () => pcmWav(silence(10_010))],
+    ['10.01 s of µ-law at 16 kHz, one byte a sample', () => encodeWav(new Float32Array(160_160), 16_000, 'mulaw')],
   ])('a recording of %s is 400 and never reaches the recogniser', async (_case, body) => {
     const { app, received } = appWith();
     expect(await errorOf(await app.request(wav(body())))).toEqual({
@@ -190,10 +191,11 @@ describe('bad input', () => {
     expect(received.wavs).toEqual([]);
   });
 
-  it('a recording of exactly 10 s is recognised', async () => {
+  it('a recording of exactly 10 s is recognised, 16-bit PCM or µ-law', async () => {
     const { app, received } = appWith();
     expect((await app.request(wav(pcmWav(silence(10_000, 8000), 8000)))).status).toBe(200);
-    expect(received.wavs).toHaveLength(1);
+    expect((await app.request(wav(encodeWav(new Float32Array(160_000), 16_000, 'mulaw')))).status).toBe(200);
+    expect(received.wavs).toHaveLength(2);
   });
 
   it('bytes that are no PCM WAV are 400 from their header, without troubling the recogniser', async () => {
