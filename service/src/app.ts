@@ -4,10 +4,12 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Dictionary } from './dictionary.ts';
+import { compressJsonReplies } from './compression.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import type { Recognizer } from './recognizer/recognizer.ts';
 import { readWavLayout, wavDurationMs } from './recognizer/wav.ts';
 import type { SpeechSynthesizer, SynthesisErrorKind } from './speech/espeak.ts';
+import { speechReply } from './speech/speech_reply.ts';
 import type { TokenSource } from './token_store/token_keys.ts';
 import { messages } from './messages.ts';
 
@@ -117,6 +119,8 @@ export function createApp(deps: AppDeps): Hono {
     return fail(c, 500, messages.internalError);
   });
 
+  api.use('*', compressJsonReplies());
+
   if (deps.corsOrigin !== undefined) {
     const allowed = deps.corsOrigin;
     api.use(
@@ -186,7 +190,7 @@ export function createApp(deps: AppDeps): Hono {
   api.post('/synthesize', textLimit, async (c) => {
     const body = await readText(c);
     if (!body.ok) return body.response;
-    const result = await deps.synthesizer.synthesize(body.text.trim(), {}, c.req.raw.signal);
+    const result = speechReply(await deps.synthesizer.synthesize(body.text.trim(), {}, c.req.raw.signal));
     if (!result.ok) {
       const status = synthesisFailureStatus[result.error.kind];
       if (status === 500) log.error(`Speech synthesis failed: ${result.error.message}`);

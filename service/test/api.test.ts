@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.ts';
 import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
 import type { SpeechSynthesizer } from '../src/speech/espeak.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 import { WarmingRecognizer } from '../src/recognizer/warming_recognizer.ts';
+import { encodeWav, readPcmWav } from '../src/recognizer/wav.ts';
 import { sampleDictionary, tokenKeys } from './support/fixtures.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
 import { pcmWav, silence } from './support/wav_files.ts';
 
 type RequestBody = NonNullable<RequestInit['body']>;
@@ -50,6 +54,14 @@ async function errorOf(response: Response): Promise<{ status: number; message: u
   return { status: response.status, message: body.error?.message };
 }
 
+// eSpeak's form: 22,050 Hz 16-bit, silence around the speech.
+function rendering(toneHz: number): Uint8Array {
+  const rateHz = 22_050;
+  const samples = new Int16Array(Math.round(1.1 * rateHz));
+  for (let i = Math.round(0.5 * rateHz); i < Math.round(0.8 * rateHz); i++) samples[i] = Math.round(16384 * Math.sin((2 * Math.PI * toneHz * i) / rateHz));
+  return pcmWav(samples, rateHz);
+}
+
 describe('the reply envelope and payloads', () => {
   it('converttext looks the word up, folding case and blanks, and gives every meaning with script and headword', async () => {
     const { app } = appWith();
@@ -84,13 +96,34 @@ describe('the reply envelope and payloads', () => {
     expect(received.wavs[0]).toEqual(spokenWav);
   });
 
-  it('synthesize answers the WAV bytes in Base64 and speaks the trimmed text', async () => {
-    const { app, received } = appWith();
+  it.each([
+    ['a 440 Hz tone, kept', 440, 0.5 / Math.SQRT2],
+    // Resampled without a low-pass, 9 kHz would come back at full strength as 7 kHz.
+    ['a 9 kHz tone, above what 16 kHz carries, filtered out', 9000, 0],
+  ])('synthesize answers the speech in Base64 as a 16 kHz µ-law WAV: %s', async (_case, toneHz, rms) => {
+    const { app, received } = appWith({ synthesis: { ok: true, wav: rendering(toneHz) } });
     const response = await app.request(text('synthesize', ' Цэвэр ус уух. '));
-    const body = (await response.json()) as { data: { audio_bytes: string } };
     expect(response.status).toBe(200);
-    expect(new Uint8Array(Buffer.from(body.data.audio_bytes, 'base64'))).toEqual(spokenWav);
     expect(received.texts).toEqual(['Цэвэр ус уух.']);
+    const body = (await response.json()) as { data: { audio_bytes: string } };
+    const file = new Uint8Array(Buffer.from(body.data.audio_bytes, 'base64'));
+    const view = new DataView(file.buffer, file.byteOffset);
+    // Format 7 (µ-law), one channel, 16 kHz, 8 bits.
+    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint16(34, true)]).toEqual([7, 1, 16_000, 8]);
+    const read = readPcmWav(file);
+    if (!read.ok) throw new Error(read.error.detail);
+    const { samples } = read.audio;
+    expect(samples.length).toBe(Math.floor((1.1 * 22_050 * 16_000) / 22_050));
+    const middle = samples.subarray(Math.round(0.55 * 16_000), Math.round(0.75 * 16_000));
+    expect(Math.sqrt(middle.reduce((sum, x) => sum + x * x, 0) / middle.length)).toBeCloseTo(rms, 2);
+  });
+
+  it('a rendering that is no WAV file is the engine\'s failure: 500', async () => {
+    const { app } = appWith({ synthesis: { ok: true, wav: new Uint8Array([1, 2, 3]) } });
+    expect(await errorOf(await app.request(text('synthesize', 'ус')))).toEqual({
+      status: 500,
+      message: 'Яриа үүсгэж чадсангүй. Түр хүлээгээд дахин оролдоно уу.',
+    });
   });
 });
 
@@ -148,6 +181,7 @@ describe('bad input', () => {
     ['11 s at 8 kHz', () => pcmWav(silence(11_000, 8000), 8000)],
     ['65 s at 8 kHz, under a mebibyte', () => pcmWav(silence(65_000, 8000), 8000)],
     ['10.01 s at 16 kHz', () => pcmWav(silence(10_010))],
+    ['10.01 s of µ-law at 16 kHz, one byte a sample', () => encodeWav(new Float32Array(160_160), 16_000, 'mulaw')],
   ])('a recording of %s is 400 and never reaches the recogniser', async (_case, body) => {
     const { app, received } = appWith();
     expect(await errorOf(await app.request(wav(body())))).toEqual({
@@ -157,10 +191,11 @@ describe('bad input', () => {
     expect(received.wavs).toEqual([]);
   });
 
-  it('a recording of exactly 10 s is recognised', async () => {
+  it('a recording of exactly 10 s is recognised, 16-bit PCM or µ-law', async () => {
     const { app, received } = appWith();
     expect((await app.request(wav(pcmWav(silence(10_000, 8000), 8000)))).status).toBe(200);
-    expect(received.wavs).toHaveLength(1);
+    expect((await app.request(wav(encodeWav(new Float32Array(160_000), 16_000, 'mulaw')))).status).toBe(200);
+    expect(received.wavs).toHaveLength(2);
   });
 
   it('bytes that are no PCM WAV are 400 from their header, without troubling the recogniser', async () => {
@@ -330,5 +365,72 @@ describe('while the recogniser is being made', () => {
       message: 'Үйлчилгээнд алдаа гарлаа. Түр хүлээгээд дахин оролдоно уу.',
     });
     expect(errors).toEqual([expect.stringMatching(/^POST \/api\/belunor_toli\/convert failed: Error: The recogniser could not be made: no engine/)]);
+  });
+});
+
+describe('compressed replies, on a real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ synthesizer: { synthesize: async () => ({ ok: true, wav: rendering(440) }) } });
+  });
+  afterAll(() => server.close());
+
+  /** A request with exactly these headers (fetch would ask for compression and undo it itself). */
+  function exchange(method: string, path: string, headers: Record<string, string>, body = '') {
+    return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const request = httpRequest(`${server.origin}${path}`, { method, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  const speech = (acceptEncoding?: string) =>
+    exchange('POST', '/api/belunor_toli/synthesize', {
+      'Content-Type': 'text/plain; charset=utf-8',
+      token: server.currentKey(),
+      ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+    }, 'ус');
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
+
+  it.each([
+    ['absent', undefined, 'none'],
+    ['gzip', 'gzip', 'gzip'],
+    ['br', 'br', 'br'],
+    ["a browser's list", 'gzip, deflate, br, zstd', 'br'],
+    ['upper case', 'GZIP', 'gzip'],
+    ['Brotli refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['the only coding refused', 'gzip;q=0', 'none'],
+    ['gzip weighted above Brotli', 'br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['identity only', 'identity', 'none'],
+    ['any coding', '*', 'br'],
+    ['any coding but Brotli', 'br;q=0, *;q=0.3', 'gzip'],
+    ['nothing but identity', 'identity, *;q=0', 'none'],
+    ['a weight out of range', 'br;q=2', 'none'],
+    ['a weight that is no number', 'gzip;q=high', 'none'],
+    ['garbage', ';;, =q, \u00ff\u00fe', 'none'],
+    ['only codings it does not make', 'deflate, compress', 'none'],
+  ])('Accept-Encoding %s: the speech reply comes %s, the same JSON either way', async (_case, acceptEncoding, coding) => {
+    const [plain, reply] = await Promise.all([speech(), speech(acceptEncoding)]);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(JSON.parse(decoders[coding](reply.body).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')));
+    if (coding !== 'none') expect(reply.body.length).toBeLessThan(plain.body.length);
+  });
+
+  it('leaves small replies and the store\'s feed plain', async () => {
+    const accept = { 'Accept-Encoding': 'br, gzip' };
+    const lookup = await exchange('POST', '/api/belunor_toli/converttext', { ...accept, 'Content-Type': 'text/plain; charset=utf-8', token: server.currentKey() }, 'ус');
+    const refused = await exchange('POST', '/api/belunor_toli/synthesize', { ...accept, 'Content-Type': 'text/plain; charset=utf-8' }, 'ус');
+    const feed = await exchange('GET', '/db/token/_changes?include_docs=true', accept);
+    expect([lookup.status, refused.status, feed.status]).toEqual([200, 401, 200]);
+    for (const reply of [lookup, refused, feed]) expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(String(lookup.headers.vary)).toMatch(/accept-encoding/i);
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPcmWav } from '../src/recognizer/wav.ts';
 import { readSettings } from '../src/settings.ts';
 import { startStack, type RunningStack } from '../src/stack.ts';
 import { staticApp } from '../src/static_app.ts';
@@ -136,7 +137,7 @@ describe('the running stack', () => {
     },
   );
 
-  it('never compresses the API or the store\'s feeds', async () => {
+  it('never compresses the store\'s feeds, nor an API reply as small as a lookup\'s', async () => {
     const token = await currentKey();
     const feed = await rawGet(`${stack.tokenDatabaseUrl}/_changes?include_docs=true`, { 'Accept-Encoding': 'br, gzip' });
     expect(feed.headers['content-encoding']).toBeUndefined();
@@ -183,9 +184,11 @@ describe('the running stack', () => {
     const spoken = await post('synthesize', 'тэнгэр', { 'Content-Type': 'text/plain; charset=utf-8', token });
     const { data } = (await spoken.json()) as { data: { audio_bytes: string } };
     const wav = Buffer.from(data.audio_bytes, 'base64');
-    // The synthesizer's 16-bit samples after its 44-byte header, padded with half a second of silence each side.
-    const rateHz = wav.readUInt32LE(24);
-    const speech = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length - ((wav.length - 44) % 2)));
+    // The reply's speech as 16-bit samples, padded with half a second of silence each side.
+    const read = readPcmWav(new Uint8Array(wav));
+    if (!read.ok) throw new Error(read.error.detail);
+    const rateHz = read.audio.sampleRateHz;
+    const speech = Int16Array.from(read.audio.samples, (sample) => Math.round(sample * 32767));
     const padded = new Int16Array(speech.length + rateHz);
     padded.set(speech, rateHz / 2);
     const reply = await post('convert', pcmWav(padded, rateHz), { 'Content-Type': 'audio/wav', token });

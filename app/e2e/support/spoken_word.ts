@@ -32,8 +32,8 @@ export async function currentToken(request: APIRequestContext, baseURL: string):
 }
 
 function withLeadingSilence(wav: Buffer, silenceMs: number): Uint8Array {
-  const { channels, sampleRateHz, bitsPerSample, samples } = readWav(new Uint8Array(wav));
-  if (channels !== 1 || bitsPerSample !== 16) throw new Error('expected mono 16-bit PCM');
+  const { channels, sampleRateHz, samples } = readWav(new Uint8Array(wav));
+  if (channels !== 1) throw new Error('expected one channel');
   const silence = Math.round((sampleRateHz * silenceMs) / 1000);
   const padded = new Int16Array(silence + samples.length);
   for (let i = 0; i < samples.length; i++) padded[silence + i] = Math.round(samples[i] * 32768);

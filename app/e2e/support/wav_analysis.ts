@@ -15,7 +15,15 @@ function fourCc(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode(...bytes.subarray(offset, offset + 4));
 }
 
-/** Parses a PCM WAV file; throws on anything malformed, including chunk sizes that do not add up. */
+/** G.711 µ-law byte to its linear value, from -1 to 1. */
+function mulawValue(byte: number): number {
+  const code = ~byte & 0xff;
+  const exponent = (code >> 4) & 0x07;
+  const magnitude = ((((code & 0x0f) << 3) + 0x84) << exponent) - 0x84;
+  return (code & 0x80 ? -magnitude : magnitude) / 32768;
+}
+
+/** Parses a 16-bit PCM or 8-bit µ-law WAV file; throws on anything malformed, including chunk sizes that do not add up. */
 export function readWav(bytes: Uint8Array): WavFile {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (fourCc(bytes, 0) !== 'RIFF' || fourCc(bytes, 8) !== 'WAVE') throw new Error('not a RIFF/WAVE file');
@@ -39,10 +47,16 @@ export function readWav(bytes: Uint8Array): WavFile {
       if (blockAlign !== (format.channels * format.bitsPerSample) / 8) throw new Error(`block align ${blockAlign} is wrong`);
       if (byteRate !== format.sampleRateHz * blockAlign) throw new Error(`byte rate ${byteRate} is wrong`);
     } else if (id === 'data') {
-      if (!format || format.format !== 1 || format.bitsPerSample !== 16) throw new Error('only 16-bit PCM is read here');
-      const frames = size / 2 / format.channels;
+      const pcm = format?.format === 1 && format.bitsPerSample === 16;
+      const mulaw = format?.format === 7 && format.bitsPerSample === 8;
+      if (!format || !(pcm || mulaw)) throw new Error('only 16-bit PCM and 8-bit µ-law are read here');
+      const width = format.bitsPerSample / 8;
+      const frames = size / width / format.channels;
       const samples = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) samples[i] = view.getInt16(offset + 8 + i * 2 * format.channels, true) / 32768;
+      for (let i = 0; i < frames; i++) {
+        const at = offset + 8 + i * width * format.channels;
+        samples[i] = pcm ? view.getInt16(at, true) / 32768 : mulawValue(bytes[at]);
+      }
       return { ...format, riffSize, dataSize: size, samples };
     }
     offset += 8 + size + (size & 1);
