@@ -4,6 +4,7 @@
 // creates or resumes the context at the very start of every press, before the app's own handlers run. Between
 // captures the context rests (suspended): a running one keeps the audio device busy, and keeps alive every
 // microphone source node ever connected to it, with its stream and track.
+import { whenDrawnAndIdle } from './after_start.ts';
 import { encodeWav } from './wav.ts';
 // Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
 // refused under a strict policy.
@@ -103,32 +104,20 @@ export function unlockAudioInGesture(): void {
   unlockPlayback(audio);
 }
 
-// How long after start-up the context is made ahead of the first press, once the page is idle.
-const prepareAfterStartMs = 1000;
-
 /**
- * Makes the context (suspended until a press resumes it) and loads the capture worklet ahead of the first press. The
- * browser's first context of a session takes tens of milliseconds to make, at once; made at an idle moment, it is not
- * paid by the press that starts a recording.
+ * Makes the context (suspended until a press resumes it) and loads the capture worklet ahead of the first press, once
+ * the first screen is drawn and the page is idle. The browser's first context of a session takes tens of milliseconds
+ * to make, at once, and the worklet is a file of its own: made and fetched ahead, neither is paid by the press that
+ * starts a recording.
  */
 function prepareWhenIdle(): () => void {
-  let idle: number | null = null;
-  const timer = setTimeout(() => {
-    const prepare = () => {
-      idle = null;
-      try {
-        loadCaptureWorklet(currentContext()).catch(() => undefined);
-      } catch {
-        // No Web Audio here: recording will say so when it is asked for.
-      }
-    };
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(prepare, { timeout: prepareAfterStartMs });
-    else prepare();
-  }, prepareAfterStartMs);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
-  };
+  return whenDrawnAndIdle(() => {
+    try {
+      loadCaptureWorklet(currentContext()).catch(() => undefined);
+    } catch {
+      // No Web Audio here: recording will say so when it is asked for.
+    }
+  });
 }
 
 /**
