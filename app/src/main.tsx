@@ -5,6 +5,8 @@ import { installBrowserAudioRecorder } from './platform/browser_audio_recorder.t
 import { appRoot } from './my_app.tsx';
 import { registerServiceWorkerWhenQuiet } from './platform/service_worker.ts';
 import { preloadFont } from './platform/font_preload.ts';
+import { whenDrawnAndIdle } from './platform/after_start.ts';
+import { prepareMicrophoneStatus } from './platform/permissions.ts';
 import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
@@ -14,6 +16,7 @@ export function main(): void {
   void lockPortrait();
   installBrowserAudioRecorder();
   runApp(appRoot());
+  whenDrawnAndIdle(prepareMicrophoneStatus);
   if (import.meta.env.PROD) registerServiceWorkerWhenQuiet(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 

@@ -105,3 +105,13 @@ export const permissionService = slot.get;
 
 /** Puts a permission service in place; null goes back to the browser's. */
 export const installPermissionService = slot.install;
+
+/**
+ * Reads the microphone's status ahead of the first press, asking the user nothing, so that the press finds the
+ * browser's status object in hand.
+ */
+export function prepareMicrophoneStatus(): void {
+  permissionService()
+    .checkPermissionStatus(PermissionGroup.microphone)
+    .catch(() => undefined);
+}
