@@ -117,9 +117,9 @@ export function unlockAudioInGesture(): void {
 
 /**
  * Makes the context (suspended until a press resumes it), loads the capture worklet and the silent clip ahead of the
- * first press, once the first screen is drawn and the page is idle. The browser's first context of a session takes tens of milliseconds
- * to make, at once, and the worklet is a file of its own: made and fetched ahead, neither is paid by the press that
- * starts a recording.
+ * first press, once the first screen is drawn and the page is idle. The browser's first context of a session takes
+ * tens of milliseconds to make, at once, and the worklet is a file of its own: made and fetched ahead, neither is
+ * paid by the press that starts a recording.
  */
 function prepareWhenIdle(): () => void {
   return whenDrawnAndIdle(() => {

@@ -67,9 +67,12 @@ export const startMicrophoneCapture: StartCapture = async (format, callbacks, si
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new CaptureError('unavailable', 'This browser cannot record from a microphone (no getUserMedia; is the page served over https?)');
   }
-  const openMicrophone = () => navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints }).catch((error: unknown) => Promise.reject(describeMediaError(error)));
+  const openMicrophone = () =>
+    navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints }).catch((error: unknown) => Promise.reject(describeMediaError(error)));
   const holdContext = () =>
-    holdContextForCapture().catch((error: unknown) => Promise.reject(new CaptureError('unavailable', error instanceof Error ? error.message : String(error))));
+    holdContextForCapture().catch((error: unknown) =>
+      Promise.reject(new CaptureError('unavailable', error instanceof Error ? error.message : String(error))),
+    );
   let context: CaptureContext;
   let stream: MediaStream;
   if (captureWorkletLoaded()) {
