@@ -2,7 +2,6 @@ import { defineConfig, loadEnv } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeadersPlugin } from './build/security_headers.ts';
-import { fontPreloadPlugin } from './build/font_preload.ts';
 import { compileHintsPlugin } from './build/compile_hints.ts';
 
 export default defineConfig(({ mode }) => ({
@@ -10,12 +9,13 @@ export default defineConfig(({ mode }) => ({
     // The recorder's worklet imports these on the audio thread, where the dev server's refresh code cannot run.
     preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] }),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
-    fontPreloadPlugin('mongolian-script'),
     compileHintsPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['icons/*.png'],
+      // The app registers the worker itself, once the first screen is drawn and no search needs the link.
+      injectRegister: false,
+      // The browser fetches the manifest and its icons itself, when it installs the app; they are no part of a start.
+      includeManifestIcons: false,
       manifest: {
         name: 'Belunor Toli',
         short_name: 'Belunor Toli',
@@ -33,8 +33,12 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The app is useless offline except for its shell; requests to the service and the store are never cached.
-        globPatterns: ['**/*.{js,css,html,png,svg,gif,woff2}'],
+        // Kept for a start without a network: the page, its code, styles and script face, the app bar's image, and
+        // what a search then shows (the recorder, the loader, the word screen and its icons), each of them a file a
+        // later visit might otherwise ask a newer deployment for in vain. Not the launcher icons nor the manifest,
+        // which only the browser reads. The app is useless offline beyond that; requests to the service and the store
+        // are never cached.
+        globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,gif,woff2}'],
         navigateFallbackDenylist: [/^\/api\//, /^\/db\//],
       },
     }),

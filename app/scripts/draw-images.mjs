@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import gifenc from 'gifenc';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
+import { encodeIndexedPng } from './indexed_png.mjs';
 
 const { GIFEncoder, nearestColorIndex, quantize } = gifenc;
 
@@ -14,14 +15,20 @@ const sourceDir = `${appDir}assets/images/src/`;
 const idleIconColour = '#231F20';
 const activeIconColour = '#EB5A50';
 
-/** Still images: one SVG source rendered at one square size, optionally recoloured through currentColor. */
+/**
+ * Still images: one SVG source rendered at one square size, optionally recoloured through currentColor, written as a
+ * palette PNG of at most `colourCount` colours: enough for each one's flat colours, its gradient and its edges to
+ * look as the full-colour rendering does.
+ */
 const stills = [
-  { source: 'app-icon.svg', output: 'public/icons/icon-192.png', sizePx: 192 },
-  { source: 'app-icon.svg', output: 'public/icons/icon-512.png', sizePx: 512 },
-  { source: 'app-icon-full-bleed.svg', output: 'public/icons/icon-maskable-512.png', sizePx: 512 },
-  { source: 'app-icon-full-bleed.svg', output: 'public/icons/apple-touch-icon.png', sizePx: 180 },
-  { source: 'speaker.svg', output: 'assets/images/Icon-60-black.png', sizePx: 120, colour: idleIconColour },
-  { source: 'speaker.svg', output: 'assets/images/Icon-60-color.png', sizePx: 120, colour: activeIconColour },
+  { source: 'app-icon.svg', output: 'public/icons/icon-192.png', sizePx: 192, colourCount: 256 },
+  { source: 'app-icon.svg', output: 'public/icons/icon-512.png', sizePx: 512, colourCount: 256 },
+  { source: 'app-icon-full-bleed.svg', output: 'public/icons/icon-maskable-512.png', sizePx: 512, colourCount: 256 },
+  { source: 'app-icon-full-bleed.svg', output: 'public/icons/apple-touch-icon.png', sizePx: 180, colourCount: 256 },
+  // The tab's icon as a bitmap: the browser decodes a PNG itself, while an SVG icon is drawn by the page's own thread.
+  { source: 'app-icon.svg', output: 'public/icons/favicon-48.png', sizePx: 48, colourCount: 256 },
+  { source: 'speaker.svg', output: 'assets/images/Icon-60-black.png', sizePx: 120, colour: idleIconColour, colourCount: 32 },
+  { source: 'speaker.svg', output: 'assets/images/Icon-60-color.png', sizePx: 120, colour: activeIconColour, colourCount: 32 },
 ];
 
 const loader = {
@@ -36,23 +43,41 @@ const loader = {
   // Coverage below which a pixel is left transparent.
   opaqueFromAlpha: 0.25,
   // Flat colours and their blends need few entries, and a small palette keeps the file small.
-  colourCount: 64,
+  colourCount: 16,
 };
 
-/** @param {string} svg @param {number} sizePx @param {string | undefined} colour */
-function stillPage(svg, sizePx, colour) {
-  const colourStyle = colour ? `color:${colour};` : '';
-  const sized = svg.replace('<svg ', `<svg width="${sizePx}" height="${sizePx}" style="display:block;${colourStyle}" `);
-  return `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`;
+/** Draws an SVG document into a canvas in the page at `sizePx` square and returns its RGBA pixels. */
+async function svgPixels(page, svg, sizePx, colour) {
+  const base64 = await page.evaluate(
+    async ({ svg, sizePx, colour }) => {
+      const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+      const root = doc.documentElement;
+      root.setAttribute('width', String(sizePx));
+      root.setAttribute('height', String(sizePx));
+      if (colour) root.setAttribute('color', colour);
+      const image = new Image();
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(doc))}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = sizePx;
+      canvas.height = sizePx;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0, sizePx, sizePx);
+      const pixels = context.getImageData(0, 0, sizePx, sizePx).data;
+      let binary = '';
+      for (let i = 0; i < pixels.length; i += 0x8000) binary += String.fromCharCode(...pixels.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    { svg, sizePx, colour },
+  );
+  return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
 /** @param {import('@playwright/test').Page} page */
-async function drawStill(page, { source, output, sizePx, colour }) {
+async function drawStill(page, { source, output, sizePx, colour, colourCount }) {
   const svg = await readFile(sourceDir + source, 'utf8');
-  await page.setViewportSize({ width: sizePx, height: sizePx });
-  await page.setContent(stillPage(svg, sizePx, colour));
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: sizePx, height: sizePx } });
-  await writeFile(appDir + output, png);
+  const rgba = await svgPixels(page, svg, sizePx, colour);
+  await writeFile(appDir + output, encodeIndexedPng(sizePx, sizePx, rgba, colourCount));
 }
 
 /** Where the arc's tail and head are (in turns) at a point of the cycle: the head races ahead, then the tail catches up. */
@@ -217,6 +242,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, chromiumSandbox: !runsAsRoot });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
+    await page.setContent('<!doctype html><html><body></body></html>');
     for (const still of stills) await drawStill(page, still);
     await drawLoader(page);
   } finally {

@@ -3,12 +3,21 @@ import { lockPortrait } from './platform/orientation.ts';
 import { runApp } from './platform/app_root.tsx';
 import { installBrowserAudioRecorder } from './platform/browser_audio_recorder.ts';
 import { appRoot } from './my_app.tsx';
+import { registerServiceWorkerWhenQuiet } from './platform/service_worker.ts';
+import { preloadFont } from './platform/font_preload.ts';
+import { whenDrawnAndIdle } from './platform/after_start.ts';
+import { prepareMicrophoneStatus } from './platform/permissions.ts';
+import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
+  // Before anything else runs: the title is the first text in the face.
+  preloadFont(scriptFace);
   installUncaughtErrorLogging();
   void lockPortrait();
   installBrowserAudioRecorder();
   runApp(appRoot());
+  whenDrawnAndIdle(prepareMicrophoneStatus);
+  if (import.meta.env.PROD) registerServiceWorkerWhenQuiet(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 
 main();

@@ -34,6 +34,7 @@ class FakeAudioContext {
 }
 
 let uninstall: () => void = () => undefined;
+const startUpTimers = ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] as const;
 let suspended: () => void = () => undefined;
 
 beforeEach(() => {
@@ -72,13 +73,14 @@ describe('unlocking audio inside the user’s gesture', () => {
     expect((audio as unknown as FakeAudioContext).audioWorklet.addModule).toHaveBeenCalledOnce();
   });
 
-  it('makes the context and loads the worklet a second after start, when idle, so that a press only resumes it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] });
+  it('makes the context and loads the worklet once the first screen is drawn and the page is idle, so that a press only resumes it', async () => {
+    vi.useFakeTimers({ toFake: [...startUpTimers] });
     const { installAudioUnlock } = await import('./audio_context.ts');
     uninstall = installAudioUnlock(document);
-    await vi.advanceTimersByTimeAsync(999);
+    // Not inside the start-up, nor before a frame of the first screen.
+    await vi.advanceTimersByTimeAsync(10);
     expect(journal).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(200);
     expect(journal).toEqual(['context created', 'worklet loaded']);
     document.dispatchEvent(new Event('pointerdown'));
     expect(journal.slice(2)).toEqual(['resume', 'silent buffer started', 'element played']);
@@ -86,7 +88,7 @@ describe('unlocking audio inside the user’s gesture', () => {
   });
 
   it('prepares nothing once uninstalled', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] });
+    vi.useFakeTimers({ toFake: [...startUpTimers] });
     const { installAudioUnlock } = await import('./audio_context.ts');
     installAudioUnlock(document)();
     await vi.advanceTimersByTimeAsync(5000);

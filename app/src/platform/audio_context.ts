@@ -4,6 +4,7 @@
 // creates or resumes the context at the very start of every press, before the app's own handlers run. Between
 // captures the context rests (suspended): a running one keeps the audio device busy, and keeps alive every
 // microphone source node ever connected to it, with its stream and track.
+import { whenDrawnAndIdle } from './after_start.ts';
 import { encodeWav } from './wav.ts';
 // Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
 // refused under a strict policy.
@@ -16,6 +17,8 @@ const contextStartLimitMs = 1000;
 
 let context: AudioContext | null = null;
 let workletLoad: Promise<void> | null = null;
+/** The context whose capture worklet is in. */
+let workletLoadedIn: AudioContext | null = null;
 let playbackElement: HTMLAudioElement | null = null;
 let playbackUnlocked = false;
 /** Captures under way, each holding the context running. */
@@ -44,11 +47,19 @@ function currentContext(): AudioContext {
 }
 
 function loadCaptureWorklet(audio: AudioContext): Promise<void> {
-  workletLoad ??= audio.audioWorklet.addModule(captureWorkletUrl).catch((error: unknown) => {
-    workletLoad = null;
-    throw error;
-  });
+  workletLoad ??= audio.audioWorklet.addModule(captureWorkletUrl).then(
+    () => void (workletLoadedIn = audio),
+    (error: unknown) => {
+      workletLoad = null;
+      throw error;
+    },
+  );
   return workletLoad;
+}
+
+/** Whether the current context has the capture worklet in already, so that a capture waits for nothing but its start. */
+export function captureWorkletLoaded(): boolean {
+  return context !== null && context.state !== 'closed' && workletLoadedIn === context;
 }
 
 /** The element the read-aloud should play through: it is the one that the first gesture unlocks for playback. */
@@ -74,7 +85,8 @@ function unlockPlayback(audio: AudioContext): void {
   source.start();
   const element = sharedPlaybackElement();
   if (playbackUnlocked || (element.src && element.src !== silence())) return;
-  element.src = silence();
+  // Set ahead of the press where it could be, so that the press only plays it.
+  if (element.src !== silence()) element.src = silence();
   element.play().then(
     () => {
       playbackUnlocked = true;
@@ -103,32 +115,26 @@ export function unlockAudioInGesture(): void {
   unlockPlayback(audio);
 }
 
-// How long after start-up the context is made ahead of the first press, once the page is idle.
-const prepareAfterStartMs = 1000;
-
 /**
- * Makes the context (suspended until a press resumes it) and loads the capture worklet ahead of the first press. The
- * browser's first context of a session takes tens of milliseconds to make, at once; made at an idle moment, it is not
+ * Makes the context (suspended until a press resumes it), loads the capture worklet and the silent clip ahead of the
+ * first press, once the first screen is drawn and the page is idle. The browser's first context of a session takes
+ * tens of milliseconds to make, at once, and the worklet is a file of its own: made and fetched ahead, neither is
  * paid by the press that starts a recording.
  */
 function prepareWhenIdle(): () => void {
-  let idle: number | null = null;
-  const timer = setTimeout(() => {
-    const prepare = () => {
-      idle = null;
-      try {
-        loadCaptureWorklet(currentContext()).catch(() => undefined);
-      } catch {
-        // No Web Audio here: recording will say so when it is asked for.
-      }
-    };
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(prepare, { timeout: prepareAfterStartMs });
-    else prepare();
-  }, prepareAfterStartMs);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
-  };
+  return whenDrawnAndIdle(() => {
+    try {
+      loadCaptureWorklet(currentContext()).catch(() => undefined);
+    } catch {
+      // No Web Audio here: recording will say so when it is asked for.
+    }
+    // The silent clip that the first press plays to unlock playback, loaded now rather than inside that press.
+    const element = sharedPlaybackElement();
+    if (!element.src) {
+      element.preload = 'auto';
+      element.src = silence();
+    }
+  });
 }
 
 /**

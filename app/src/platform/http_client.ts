@@ -1,5 +1,6 @@
 // The platform's HTTP client over fetch: one POST at a time, a forceful close, and failures sorted by where they
 // happened, because the browser tells a socket failure from a broken exchange only by that.
+import { holdLink } from './link_use.ts';
 import { serviceSlot } from './service_slot.ts';
 
 /** No response arrived: the connection itself failed (refused, reset, unreachable, no name, offline, TLS). */
@@ -66,18 +67,24 @@ export class FetchHttpClient implements HttpClient {
       throw new ExchangeFailedError(`The request to ${url} could not be formed`, { cause: error });
     }
 
-    let response: Response;
+    // Someone waits for every POST: it has the link to itself until its reply is in.
+    const release = holdLink();
     try {
-      response = await fetch(request);
-    } catch (error) {
-      if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
-      throw new ConnectionFailedError(url, { cause: error });
-    }
-    try {
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-    } catch (error) {
-      if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
-      throw new ExchangeFailedError(`The reply from ${url} broke off`, { cause: error });
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
+        throw new ConnectionFailedError(url, { cause: error });
+      }
+      try {
+        return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      } catch (error) {
+        if (signal.aborted) throw new ClientClosedError({ cause: signal.reason });
+        throw new ExchangeFailedError(`The reply from ${url} broke off`, { cause: error });
+      }
+    } finally {
+      release();
     }
   }
 

@@ -1,7 +1,7 @@
 // Raw capture from the microphone: getUserMedia for one mono track with the browser's voice processing off (the
 // recogniser wants the voice as it is), fed into an AudioWorklet that is connected the moment the track exists, since
 // the device runs from the moment it opens and audio before the connection is lost.
-import { captureProcessorName, holdContextForCapture, type CaptureContext } from './audio_context.ts';
+import { captureProcessorName, captureWorkletLoaded, holdContextForCapture, type CaptureContext } from './audio_context.ts';
 import { Resampler } from './resampler.ts';
 
 // How long a stop waits for the audio thread's last samples; it answers within a few milliseconds while it runs.
@@ -67,26 +67,39 @@ export const startMicrophoneCapture: StartCapture = async (format, callbacks, si
   if (!navigator.mediaDevices?.getUserMedia) {
     throw new CaptureError('unavailable', 'This browser cannot record from a microphone (no getUserMedia; is the page served over https?)');
   }
+  const openMicrophone = () =>
+    navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints }).catch((error: unknown) => Promise.reject(describeMediaError(error)));
+  const holdContext = () =>
+    holdContextForCapture().catch((error: unknown) =>
+      Promise.reject(new CaptureError('unavailable', error instanceof Error ? error.message : String(error))),
+    );
   let context: CaptureContext;
-  try {
+  let stream: MediaStream;
+  if (captureWorkletLoaded()) {
+    // Only the context's start is left to wait for (a press has begun it), and the device opens in the meantime:
+    // it takes longer to open than the context to start, so nothing it hears is lost before the two are connected.
+    const [held, opened] = await Promise.allSettled([holdContext(), openMicrophone()]);
+    if (held.status === 'rejected' || opened.status === 'rejected') {
+      if (held.status === 'fulfilled') held.value.release();
+      if (opened.status === 'fulfilled') opened.value.getTracks().forEach((track) => track.stop());
+      throw held.status === 'rejected' ? held.reason : (opened as PromiseRejectedResult).reason;
+    }
+    [context, stream] = [held.value, opened.value];
+  } else {
     // The worklet is loaded before the device is opened, so that no time passes between opening and connecting.
-    context = await holdContextForCapture();
-  } catch (error) {
-    throw new CaptureError('unavailable', error instanceof Error ? error.message : String(error));
+    context = await holdContext();
+    if (signal.aborted) {
+      context.release();
+      throw cancelled();
+    }
+    try {
+      stream = await openMicrophone();
+    } catch (error) {
+      context.release();
+      throw error;
+    }
   }
   const { audio } = context;
-  if (signal.aborted) {
-    context.release();
-    throw cancelled();
-  }
-
-  let stream: MediaStream;
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints });
-  } catch (error) {
-    context.release();
-    throw describeMediaError(error);
-  }
   const tracks = stream.getAudioTracks();
   const releaseTracks = () => stream.getTracks().forEach((track) => track.stop());
   if (signal.aborted) {

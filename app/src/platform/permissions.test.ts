@@ -13,7 +13,13 @@ function fakeBrowser({ state = 'prompt', userAnswer = 'allow' }: FakeBrowserOpti
     permissions: {
       query: async () => {
         if (state === 'unsupported') throw new TypeError("'microphone' is not a valid value for enumeration PermissionName");
-        return { state };
+        // Live, as the browser's status object is.
+        return {
+          get state() {
+            return state;
+          },
+          addEventListener: () => undefined,
+        };
       },
     },
     mediaDevices: {

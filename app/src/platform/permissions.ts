@@ -22,6 +22,8 @@ export interface PermissionService {
   requestPermissions(groups: readonly PermissionGroup[]): Promise<Map<PermissionGroup, PermissionStatus>>;
 }
 
+type PermissionStatusObject = globalThis.PermissionStatus;
+
 /** What the browser can tell about the microphone, or null where it cannot answer the query. */
 type BrowserPermissionState = PermissionState | null;
 
@@ -41,13 +43,23 @@ function fromBrowserState(state: BrowserPermissionState, grantedInThisPage: bool
 
 export class BrowserPermissionService implements PermissionService {
   private grantedInThisPage = false;
+  // The browser keeps a status object up to date, so it is asked for once: a query is a round trip to the browser's
+  // own process, on the way from the press to the recording.
+  private microphoneStatus: Promise<PermissionStatusObject | null> | null = null;
 
   constructor(private readonly browser: Navigator = navigator) {}
 
   private async microphoneState(): Promise<BrowserPermissionState> {
+    this.microphoneStatus ??= this.queryMicrophone();
+    return (await this.microphoneStatus)?.state ?? null;
+  }
+
+  private async queryMicrophone(): Promise<PermissionStatusObject | null> {
     try {
       const status = await this.browser.permissions.query({ name: 'microphone' as PermissionName });
-      return status.state;
+      // A status object without listeners need not be kept current by every browser.
+      status.addEventListener('change', () => undefined);
+      return status;
     } catch {
       // No Permissions API, or no "microphone" in it (older Firefox and Safari): the status is unknown.
       return null;
@@ -93,3 +105,13 @@ export const permissionService = slot.get;
 
 /** Puts a permission service in place; null goes back to the browser's. */
 export const installPermissionService = slot.install;
+
+/**
+ * Reads the microphone's status ahead of the first press, asking the user nothing, so that the press finds the
+ * browser's status object in hand.
+ */
+export function prepareMicrophoneStatus(): void {
+  permissionService()
+    .checkPermissionStatus(PermissionGroup.microphone)
+    .catch(() => undefined);
+}

@@ -20,6 +20,7 @@ import { StatusOverlay } from '../voice_search/status_overlay.tsx';
 import { RecordButton } from '../voice_search/record_button.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
+import { afterNextFrame } from '../../platform/after_start.ts';
 import appIcon from '../../../assets/images/src/app-icon.svg';
 
 // Declared beside the home screen; in a file of its own so that the word screen can watch it without a cycle.
@@ -58,13 +59,11 @@ export class _HomePageState extends VoiceSearchScreenState {
     }
   }
 
-  // The word screen's file comes while the person speaks, not with the first load.
-  onStarting(): void {
-    loadWordSinglePage().catch(reportUncaught);
-  }
-
+  // The word screen's file comes while the person speaks, not with the first load, and once the recording screen is
+  // drawn, not on the way to it.
   onRecordingStarted(): void {
     this._showHint = false;
+    afterNextFrame(() => loadWordSinglePage().catch(reportUncaught));
   }
 
   onResult(response: ConvertResponse): void {

@@ -7,6 +7,7 @@ import { startCountdown, type CountdownSubscription } from '../../platform/count
 import { ProgressArc } from '../../platform/progress_arc.tsx';
 import type { ScreenContext } from '../../platform/screen_state.tsx';
 import { vibrationService } from '../../platform/vibration.ts';
+import { holdLink } from '../../platform/link_use.ts';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import { AudioRecorder } from '../../services/audio_recorder.ts';
 import { doWeHavePermission, handlePermission } from '../../services/permission_handler.ts';
@@ -43,8 +44,6 @@ export interface VoiceSearchView {
   readonly offlineTitle: string;
   /** Title of the notice when the request ends in a `BadRequestException`. */
   readonly badRequestTitle: string;
-  /** Runs as `_start` begins, whether or not it records. */
-  onStarting?(): void;
   /** Runs inside the state update that enters `RECORDING`. */
   onRecordingStarted?(): void;
   /** Runs after `resetPage` with the decoded reply. */
@@ -115,6 +114,8 @@ export class VoiceSearch {
   /** The record button's arc, which every countdown tick moves. */
   readonly arc = new ProgressArc();
   private readonly abandon = new AbortController();
+  /** From a press until the search is over: its recording is sent as soon as it ends, so nothing else takes the link. */
+  private releaseLink: (() => void) | null = null;
 
   constructor(private readonly view: VoiceSearchView) {}
 
@@ -134,6 +135,13 @@ export class VoiceSearch {
   /** Moves on unless the screen has gone, which no late answer undoes. */
   private moveTo(status: SearchStatus): void {
     if (!this.disposed) this.status = status;
+    this.letGoOfLinkWhenOver();
+  }
+
+  private letGoOfLinkWhenOver(): void {
+    if (!this.is(SearchStatus.IDLE, SearchStatus.DISPOSED)) return;
+    this.releaseLink?.();
+    this.releaseLink = null;
   }
 
   readonly onPressed = (): void => {
@@ -160,6 +168,7 @@ export class VoiceSearch {
   private async press(): Promise<void> {
     if (!this.is(SearchStatus.IDLE)) return;
     this.status = SearchStatus.PRESSED;
+    this.releaseLink ??= holdLink();
     try {
       await vibrateIfPossible();
     } finally {
@@ -169,7 +178,6 @@ export class VoiceSearch {
   }
 
   async start(): Promise<void> {
-    this.view.onStarting?.();
     if (!this.is(SearchStatus.IDLE)) return;
     this.status = SearchStatus.STARTING;
     try {
@@ -209,6 +217,7 @@ export class VoiceSearch {
       console.log(String(error));
     } finally {
       if (this.is(SearchStatus.STARTING)) this.status = SearchStatus.IDLE;
+      this.letGoOfLinkWhenOver();
     }
   }
 
@@ -275,6 +284,7 @@ export class VoiceSearch {
   /** A recording under way is dropped: the recorder is stopped and nothing is sent. */
   dispose(): void {
     this.status = SearchStatus.DISPOSED;
+    this.letGoOfLinkWhenOver();
     if (this.isRecording) void this.recorder.stop();
     this.timerSubscription?.cancel();
     this.timerSubscription = null;

@@ -15,6 +15,8 @@ import { WordSinglePage } from '../word_single/word_single_page.tsx';
 import { HomePage } from '../home/home_page.tsx';
 import { Meaning } from '../home/model/meaning.ts';
 import { countdownMs } from './voice_search.ts';
+import { linkInUse } from '../../platform/link_use.ts';
+import { PermissionStatus } from '../../platform/permissions.ts';
 
 let platform: FakePlatform;
 let navigatorKey: NavigatorKey;
@@ -119,5 +121,32 @@ describe.each(screens)('the record button of $screen', (screen) => {
       (vnode) => vnode.type === AppBar,
     );
     expect(appBars).toBe(0);
+  });
+
+  it.each([
+    ['answered', { status: 200, json: { data: { recognized_word: 'ус', meanings: [] } } }],
+    ['failed', { status: 500, json: { error: 'internal', message: 'Алдаа' } }],
+  ])('keeps background fetches off the link from the press until the search is %s', async (_, reply) => {
+    await open(screen);
+    platform.service.answer = 'hold';
+    expect(linkInUse()).toBe(false);
+    await tap(screen);
+    expect(overlay()).toBe(screen.recordingText);
+    expect(linkInUse()).toBe(true);
+    await tap(screen);
+    expect(overlay()).toBe(screen.processingText);
+    expect(linkInUse()).toBe(true);
+    platform.service.reply(0, reply.status, reply.json);
+    await settle();
+    expect(overlay()).toBeNull();
+    expect(linkInUse()).toBe(false);
+  });
+
+  it('lets the link go at once when a press records nothing', async () => {
+    await open(screen);
+    platform.permissions.status = PermissionStatus.denied;
+    await tap(screen);
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    expect(linkInUse()).toBe(false);
   });
 });
