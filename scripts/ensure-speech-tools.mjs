@@ -21,6 +21,13 @@ const tools = [
     without: 'the service recognises with the templates alone',
   },
   {
+    what: 'Festival with its US-English kal voice, and sox',
+    packages: ['festival', 'festvox-kallpc16k', 'sox'],
+    present: () => onPath('festival') && onPath('sox') && existsSync('/usr/share/festival/voices/english/kal_diphone'),
+    required: true,
+    without: 'the recogniser is trained on eSpeak voices alone',
+  },
+  {
     what: 'espeak-ng',
     packages: ['espeak-ng'],
     present: () => onPath('espeak-ng'),
