@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { festivalVoicePackages } from '../../scripts/ensure-speech-tools.mjs';
 import { devVoices, heldOutDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
 import { fittingEspeakVariants, heldOutVariants } from '../eval/held_out.ts';
 import { templateVariants } from '../src/recognizer/templates.ts';
@@ -46,6 +47,11 @@ describe('the voices', () => {
     const festival = trainingVoices.filter((voice) => voice.engine === 'festival');
     expect(festival.filter((voice) => reservedVoiceNames.includes(voice.name) || reservedPackages.includes(voice.apt) || /-ru\b/.test(voice.apt))).toEqual([]);
     expect(devVoices.map((voice) => voice.apt)).not.toContain('festvox-ru');
+  });
+
+  it('are all installed by the start, as root on Debian', () => {
+    const festival = trainingVoices.filter((voice) => voice.engine === 'festival');
+    expect(festivalVoicePackages.map(({ apt, folder }) => `${apt} ${folder}`).sort()).toEqual(festival.map((voice) => `${voice.apt} ${voice.language}/${voice.name}`).sort());
   });
 
   it('train a model scored on a development voice without it, and never on a held-out voice', () => {
