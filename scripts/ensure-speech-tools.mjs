@@ -14,7 +14,8 @@ const festivalVoices = '/usr/share/festival/voices';
 
 /**
  * Every Festival voice the recogniser trains or is measured with, by package and the folder it brings: all of
- * Debian's but the Russian one, which is kept for acceptance, and the 8 kHz kal and ked (the same speakers).
+ * Debian's but the Russian one, which is kept for acceptance, and the 8 kHz kal and ked (the same speakers), with any
+ * other package a voice needs.
  */
 export const festivalVoicePackages = [
   { apt: 'festvox-kallpc16k', folder: 'english/kal_diphone' },
@@ -29,9 +30,12 @@ export const festivalVoicePackages = [
   { apt: 'festvox-suopuhe-lj', folder: 'finnish/suo_fi_lj_diphone' },
   { apt: 'festvox-suopuhe-mv', folder: 'finnish/hy_fi_mv_diphone' },
   { apt: 'festvox-ca-ona-hts', folder: 'catalan/upc_ca_ona_hts' },
+  // Its voice reads Devanagari with the Hindi text rules of festival-hi; the Marathi and Telugu voices are the same.
+  { apt: 'festvox-hi-nsk', folder: 'hindi/hindi_NSK_diphone', needs: ['festival-hi'] },
 ];
 
-const voicePresent = (folder) => existsSync(`${festivalVoices}/${folder}`);
+// The Hindi text rules sit beside the voices' folder, not in it.
+const voicePresent = (folder) => existsSync(`${festivalVoices}/${folder}`) && (!folder.startsWith('hindi/') || existsSync('/usr/share/festival/hindi_scm'));
 
 const tools = [
   {
@@ -51,7 +55,7 @@ const tools = [
   {
     what: "Festival's other voices of real speakers",
     get packages() {
-      return festivalVoicePackages.filter((voice) => !voicePresent(voice.folder)).map((voice) => voice.apt);
+      return festivalVoicePackages.filter((voice) => !voicePresent(voice.folder)).flatMap((voice) => [voice.apt, ...(voice.needs ?? [])]);
     },
     present: () => festivalVoicePackages.every((voice) => voicePresent(voice.folder)),
     required: false,

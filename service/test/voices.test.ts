@@ -51,7 +51,10 @@ describe('the voices', () => {
 
   it('are all installed by the start, as root on Debian', () => {
     const festival = trainingVoices.filter((voice) => voice.engine === 'festival');
-    expect(festivalVoicePackages.map(({ apt, folder }) => `${apt} ${folder}`).sort()).toEqual(festival.map((voice) => `${voice.apt} ${voice.language}/${voice.name}`).sort());
+    const packages = (apt: string, folder: string, needs: readonly string[] = []) => [apt, folder, ...needs].join(' ');
+    expect(festivalVoicePackages.map(({ apt, folder, needs }) => packages(apt, folder, needs)).sort()).toEqual(
+      festival.map((voice) => packages(voice.apt, `${voice.language}/${voice.name}`, voice.needs)).sort(),
+    );
   });
 
   it('train a model scored on a development voice without it, and never on a held-out voice', () => {
@@ -80,6 +83,9 @@ describe('the voices', () => {
     ['хэл', 'catalan', 'quel'],
     ['чулуу', 'catalan', 'txulu'],
     ['гэсэр', 'catalan', 'guesserr'],
+    ['сайхан', 'devanagari', 'सैखन्'],
+    ['хүүхэд', 'devanagari', 'खूखेद्'],
+    ['ямаа', 'devanagari', 'यमा'],
     ['өвөл', 'cyrillic-folded', 'овол'],
     ['Өвөл', 'cyrillic', 'өвөл'],
   ] as const)('spell %s for a reader of %s as %s', (word, spelling, written) => {

@@ -13,6 +13,8 @@ export interface FestivalVoice {
   spelling: Spelling;
   /** The Debian package that brings it. */
   apt: string;
+  /** Other packages it needs that the voice's package does not depend on. */
+  needs?: readonly string[];
   /** Its folder under /usr/share/festival/voices. */
   language: string;
   /** HTS voices take the speaking rate from the HTS engine, the others from Duration_Stretch. */
@@ -21,8 +23,12 @@ export interface FestivalVoice {
 
 export const festivalVoicesDir = '/usr/share/festival/voices';
 
+/** What the packages a voice needs put where the voice looks for them. */
+const neededPaths: Record<string, string> = { 'festival-hi': '/usr/share/festival/hindi_scm' };
+
 export function festivalVoiceInstalled(voice: FestivalVoice): boolean {
-  return existsSync(join(festivalVoicesDir, voice.language, voice.name));
+  const needs = (voice.needs ?? []).map((name) => neededPaths[name] ?? '/nonexistent');
+  return [join(festivalVoicesDir, voice.language, voice.name), ...needs].every((path) => existsSync(path));
 }
 
 export interface FestivalJob {
@@ -32,8 +38,8 @@ export interface FestivalJob {
   file: string;
 }
 
-// Only letters, hyphens, apostrophes and spaces ever reach the Scheme text, so nothing can end the string early.
-const safeText = /^[\p{L}' -]+$/u;
+// Only letters (with their marks), hyphens, apostrophes and spaces ever reach the Scheme text, so nothing can end the string early.
+const safeText = /^[\p{L}\p{M}' -]+$/u;
 
 function schemeString(bytes: Buffer): Buffer {
   return Buffer.concat([Buffer.from('"'), bytes, Buffer.from('"')]);

@@ -1,7 +1,7 @@
 // The headwords written for a reader of another language: Festival's voices read Latin letters by their own
 // language's rules, and some eSpeak voices lack ө and ү. Long vowels are written as each language writes them.
 
-export type Spelling = 'english' | 'czech' | 'italian' | 'finnish' | 'catalan' | 'cyrillic' | 'cyrillic-folded';
+export type Spelling = 'english' | 'czech' | 'italian' | 'finnish' | 'catalan' | 'devanagari' | 'cyrillic' | 'cyrillic-folded';
 
 type Table = Record<string, string>;
 
@@ -76,6 +76,41 @@ function catalanContext(letter: string, written: string, next: string, previous:
   return written;
 }
 
+// Devanagari writes a consonant with the vowel after it as a sign, or with a virama where none follows (the Hindi
+// voice says an inherent [a] after every bare consonant, even at the end of a word). ай has its own sign.
+const devanagariConsonants: Table = {
+  б: 'ब', в: 'व', г: 'ग', д: 'द', ж: 'ज', з: 'ज', к: 'क', л: 'ल', м: 'म', н: 'न', п: 'प', р: 'र', с: 'स', т: 'त', ф: 'फ',
+  х: 'ख', ц: 'त्स', ч: 'च', ш: 'श', щ: 'श्च', й: 'य',
+};
+/** Each vowel alone and as the sign after a consonant. */
+const devanagariVowels: Record<string, [string, string]> = {
+  ай: ['ऐ', 'ै'], аа: ['आ', 'ा'], ээ: ['ए', 'े'], ий: ['ई', 'ी'], ии: ['ई', 'ी'], ый: ['ई', 'ी'], оо: ['ओ', 'ो'], өө: ['ओ', 'ो'],
+  уу: ['ऊ', 'ू'], үү: ['ऊ', 'ू'], а: ['अ', ''], э: ['ए', 'े'], и: ['इ', 'ि'], ы: ['इ', 'ि'], о: ['ओ', 'ो'], ө: ['ओ', 'ो'],
+  у: ['उ', 'ु'], ү: ['उ', 'ु'],
+};
+const virama = '्';
+const iotated: Table = { е: 'йэ', ё: 'йо', ю: 'йу', я: 'йа' };
+
+function devanagari(text: string, word: string): string {
+  const letters = [...text].map((char) => iotated[char] ?? char).join('').replace(/[ъь]/g, '');
+  let out = '';
+  for (let i = 0; i < letters.length; ) {
+    const consonant = devanagariConsonants[letters[i]];
+    const vowelAt = (at: number) => [letters.slice(at, at + 2), letters[at]].find((unit) => devanagariVowels[unit] !== undefined);
+    if (consonant !== undefined) {
+      const vowel = vowelAt(i + 1);
+      out += consonant + (vowel === undefined ? virama : devanagariVowels[vowel][1]);
+      i += 1 + (vowel?.length ?? 0);
+      continue;
+    }
+    const vowel = vowelAt(i);
+    if (vowel === undefined) throw new Error(`No devanagari spelling for "${letters[i]}" in "${word}".`);
+    out += devanagariVowels[vowel][0];
+    i += vowel.length;
+  }
+  return out;
+}
+
 function cyrillic(text: string, folded: boolean): string {
   return folded ? text.replace(/ө/g, 'о').replace(/ү/g, 'у') : text;
 }
@@ -84,6 +119,7 @@ function cyrillic(text: string, folded: boolean): string {
 export function spell(word: string, spelling: Spelling): string {
   const text = word.toLowerCase();
   if (spelling === 'cyrillic' || spelling === 'cyrillic-folded') return cyrillic(text, spelling === 'cyrillic-folded');
+  if (spelling === 'devanagari') return devanagari(text, word);
   const table = tables[spelling] as Table;
   const override = spellingOverrides[spelling]?.[text];
   if (override !== undefined) return override;
@@ -110,12 +146,17 @@ export function spell(word: string, spelling: Spelling): string {
   return pieces.map((p) => p.written).join('');
 }
 
-// Festival's Czech voices read ISO-8859-2, the Finnish and Catalan ones ISO-8859-1; the others only ASCII.
+// Festival's Czech voices read ISO-8859-2, the Finnish and Catalan ones ISO-8859-1, the Hindi one UTF-8; the others
+// only ASCII.
 const latin2Letters: Record<string, number> = { á: 0xe1, é: 0xe9, í: 0xed, ó: 0xf3, ú: 0xfa, č: 0xe8, š: 0xb9, ž: 0xbe };
 const latin1Letters: Record<string, number> = { á: 0xe1, é: 0xe9, í: 0xed, ó: 0xf3, ú: 0xfa, ä: 0xe4, ö: 0xf6 };
 
 /** The bytes a Festival voice reading `spelling` expects for `text`; throws on a letter it cannot take. */
 export function festivalBytes(text: string, spelling: Spelling): Buffer {
+  if (spelling === 'devanagari') {
+    if (!/^[\u0900-\u097f]+$/.test(text)) throw new Error(`Festival's Hindi voice cannot read "${text}".`);
+    return Buffer.from(text, 'utf8');
+  }
   const letters = spelling === 'czech' ? latin2Letters : latin1Letters;
   return Buffer.from(
     [...text].map((char) => {

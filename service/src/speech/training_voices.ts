@@ -3,7 +3,7 @@
 //   trainingVoices                 every voice, with its role:
 //     'development'  Festival voices of real speakers that the development set is made of; scored leave-one-voice-out,
 //                    so they train only a model that is not scored on them (`voicesToTrainWithout`).
-//     'training'     used to train and never scored (Festival: czech_krb, the Finnish and the Catalan voice; eSpeak:
+//     'training'     used to train and never scored (Festival: czech_krb, the Finnish, Catalan and Hindi voices; eSpeak:
 //                    every kk variant that the held-out and fitting sets do not use, and Tatar, Ukrainian, Belarusian,
 //                    Bulgarian, Chuvash and Nogai readers).
 //     'held-out'     never trained or fitted on; scored apart as a check of generalisation (Festival czech_ph; eSpeak
@@ -68,8 +68,9 @@ function festival(name: string, spelling: Spelling, apt: string, language: strin
 
 /**
  * Every Festival voice in Debian but the Russian one. The 8 kHz builds of kal and ked are the same speakers and
- * conflict with the 16 kHz ones; the Hindi, Marathi and Telugu voices stop on Latin letters (a segmentation fault),
- * so they are not here.
+ * conflict with the 16 kHz ones. The Hindi, Marathi and Telugu voices stop on Latin letters (a segmentation fault)
+ * and read their own scripts; all three are one speaker's diphones and give the very same samples, so only the
+ * Hindi one is here, reading Devanagari.
  */
 export const festivalTrainingVoices: readonly FestivalTrainingVoice[] = [
   festival('kal_diphone', 'english', 'festvox-kallpc16k', 'english', 'diphone', 'development'),
@@ -84,6 +85,7 @@ export const festivalTrainingVoices: readonly FestivalTrainingVoice[] = [
   festival('suo_fi_lj_diphone', 'finnish', 'festvox-suopuhe-lj', 'finnish', 'diphone', 'training'),
   festival('hy_fi_mv_diphone', 'finnish', 'festvox-suopuhe-mv', 'finnish', 'diphone', 'training'),
   festival('upc_ca_ona_hts', 'catalan', 'festvox-ca-ona-hts', 'catalan', 'hts', 'training'),
+  { ...festival('hindi_NSK_diphone', 'devanagari', 'festvox-hi-nsk', 'hindi', 'diphone', 'training'), needs: ['festival-hi'] },
 ];
 
 /** eSpeak's variants that a voice name may carry (letters and digits only, as `espeakArgs` takes them). */
