@@ -79,6 +79,7 @@ describe('the voices', () => {
     ['гэр', 'italian', 'gher'],
     ['хүүхэд', 'finnish', 'hyyhed'],
     ['өвөл', 'finnish', 'övöl'],
+    ['найз', 'finnish', 'naits'],
     ['гэр', 'catalan', 'guerr'],
     ['хэл', 'catalan', 'quel'],
     ['чулуу', 'catalan', 'txulu'],

@@ -23,10 +23,11 @@ const italian: Table = {
   о: 'o', ө: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ү: 'u', ф: 'f', х: 'c', ц: 'z', ч: 'c', ш: 'sc', щ: 'sc',
   ъ: '', ы: 'i', ь: '', э: 'e', ю: 'iu', я: 'ia',
 };
-// Finnish writes long vowels double and has ö and y for ө and ү, but no sh, ch or zh: s, ts and dj are its nearest.
+// Finnish writes long vowels double and has ö and y for ө and ү, but no sh, ch, zh or dz: s, ts and dj are its
+// nearest (the Finnish voices stop at a final "dz").
 const finnish: Table = {
   аа: 'aa', ээ: 'ee', ий: 'ii', ии: 'ii', ый: 'ii', оо: 'oo', өө: 'öö', уу: 'uu', үү: 'yy', ай: 'ai', ой: 'oi', эй: 'ei', уй: 'ui', үй: 'yi',
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'je', ё: 'jo', ж: 'dj', з: 'dz', и: 'i', й: 'j', к: 'k', л: 'l', м: 'm', н: 'n',
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'je', ё: 'jo', ж: 'dj', з: 'ts', и: 'i', й: 'j', к: 'k', л: 'l', м: 'm', н: 'n',
   о: 'o', ө: 'ö', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ү: 'y', ф: 'f', х: 'h', ц: 'ts', ч: 'ts', ш: 's', щ: 'sts',
   ъ: '', ы: 'ii', ь: '', э: 'e', ю: 'ju', я: 'ja',
 };

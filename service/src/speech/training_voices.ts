@@ -13,23 +13,30 @@
 //   trainingPlan(words, options)   labels { word, voice, rate, augmentation }: every word by every voice at its rates
 //                                  (Festival: each rate; eSpeak: one a word, in turn), plus seeded augmented copies.
 //   renderTrainingSet(labels)      async iterator of the labels with their samples (16 kHz Float32), in label order;
-//                                  renderings are cached on disk, augmentations are made again each time (seeded).
+//                                  renderings are cached on disk (16 kHz 16-bit WAV, at most 0.3 s of silence either
+//                                  side); augmentations (augment.ts) are made again each time, seeded, on worker
+//                                  threads.
 //
 // A label is all that shapes its audio: the same label gives the same samples on every run.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
 import { resample } from '../recognizer/resample.ts';
 import { encodeWav, readPcmWav } from '../recognizer/wav.ts';
 import { debianPackageVersion, festivalRender, festivalVersion, festivalVoiceInstalled, type FestivalVoice } from './festival.ts';
-import { dbToGain, makeNoise, rms, scaleToRms, seededRandom, voicedPart, type NoiseColour } from './noise.ts';
-import { soxEffects } from './sox.ts';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../ts_worker.ts';
+import { type Augmentation } from './augment.ts';
+import type { AugmentJob, AugmentReply } from './augment_worker.ts';
+import { seededRandom, voicedPart, type NoiseColour } from './noise.ts';
 import { spell, type Spelling } from './spellings.ts';
 import { resolveEngine, synthesizeMany, type EngineSelection } from './synthesize_many.ts';
+
+export { addNoise, augment, type Augmentation } from './augment.ts';
 
 export type VoiceRole = 'development' | 'training' | 'held-out';
 
@@ -154,19 +161,6 @@ export function missingFestivalVoices(roles: readonly VoiceRole[] = ['developmen
   return festivalTrainingVoices.filter((voice) => roles.includes(voice.role) && !festivalVoiceInstalled(voice));
 }
 
-export type Augmentation =
-  | { kind: 'none' }
-  /** Slower or faster at the same pitch (sox tempo): the length is divided by `factor`. */
-  | { kind: 'tempo'; factor: number }
-  /** As a tape played faster or slower: the length divided and every frequency multiplied by `factor`. */
-  | { kind: 'speed'; factor: number }
-  /** Every frequency moved by `cents`, the length kept (sox pitch). */
-  | { kind: 'pitch'; cents: number }
-  /** A room (sox reverb, reverberance and room scale in %). */
-  | { kind: 'reverb'; reverberance: number; roomScale: number }
-  /** Noise of a colour at `snrDb` below the speech, seeded. */
-  | { kind: 'noise'; snrDb: number; colour: NoiseColour; seed: number };
-
 export interface TrainingLabel {
   word: string;
   /** `TrainingVoice.id`. */
@@ -176,7 +170,7 @@ export interface TrainingLabel {
 }
 
 export interface TrainingRendering extends TrainingLabel {
-  /** At `featureSampleRateHz`, with the voice's own silence around the word. */
+  /** At `featureSampleRateHz`, with up to `keptSilenceS` of the voice's own silence either side of the word. */
   samples: Float32Array;
 }
 
@@ -242,7 +236,7 @@ export interface RenderOptions extends EngineSelection {
 export const defaultTrainingCacheDir = fileURLToPath(new URL('../../.cache/training-voices', import.meta.url));
 
 /** Bump when the rendering code changes what it writes; the voices, versions, texts and rates are in the key already. */
-const renderVersion = 1;
+const renderVersion = 2;
 
 interface Base {
   voice: TrainingVoice;
@@ -261,12 +255,14 @@ function folderName(id: string): string {
   return id.replace(/[^A-Za-z0-9_.-]/g, '_');
 }
 
+const baseId = (label: TrainingLabel) => `${label.voice}\n${label.word}\n${label.rate}`;
+
 async function basesOf(labels: readonly TrainingLabel[], options: RenderOptions): Promise<Map<string, Base>> {
   const cacheDir = options.cacheDir ?? defaultTrainingCacheDir;
   const bases = new Map<string, Base>();
   const versions = new Map<string, Promise<string>>();
   for (const label of labels) {
-    const id = `${label.voice}\n${label.word}\n${label.rate}`;
+    const id = baseId(label);
     if (bases.has(id)) continue;
     const voice = trainingVoice(label.voice);
     if (reservedVoiceNames.includes(voice.name) && voice.engine === 'festival') throw new Error(`${voice.name} is reserved for acceptance.`);
@@ -313,7 +309,14 @@ async function renderMissing(bases: readonly Base[], options: RenderOptions, con
   );
   const festivalWork = eachAtOnce(work, concurrency, async (batch) => {
     const voice = batch[0].voice as FestivalTrainingVoice;
-    await festivalRender(voice, batch[0].rate, batch.map((base) => ({ text: base.text, file: base.file })));
+    const written = batch.map((base) => `${base.file}.festival.wav`);
+    await festivalRender(voice, batch[0].rate, batch.map((base, i) => ({ text: base.text, file: written[i] })));
+    for (const [i, base] of batch.entries()) {
+      const wav = readPcmWav(new Uint8Array(await readFile(written[i])));
+      if (!wav.ok) throw new Error(`${voice.name} wrote no readable WAV for "${base.word}": ${wav.error.detail}`);
+      await store(base.file, resample(wav.audio.samples, wav.audio.sampleRateHz, featureSampleRateHz));
+      await rm(written[i], { force: true });
+    }
   });
   const espeakWork = (async () => {
     if (spoken.length === 0) return;
@@ -326,43 +329,29 @@ async function renderMissing(bases: readonly Base[], options: RenderOptions, con
     await eachAtOnce(spoken, concurrency, async (base, index) => {
       const reply = replies[index];
       if (!reply.ok || !reply.samples) throw new Error(`${base.voice.id} could not say "${base.word}": ${reply.ok ? 'no samples' : reply.detail}`);
-      await mkdir(join(base.file, '..'), { recursive: true });
-      const partial = `${base.file}.${process.pid}.${index}.part`;
-      await writeFile(partial, encodeWav(reply.samples, featureSampleRateHz));
-      await rename(partial, base.file);
+      await store(base.file, reply.samples);
     });
   })();
   await Promise.all([festivalWork, espeakWork]);
 }
 
-async function readBase(base: Base): Promise<Float32Array> {
-  const wav = readPcmWav(new Uint8Array(await readFile(base.file)));
-  if (!wav.ok) throw new Error(`${base.file} (${base.voice.id}, "${base.word}") is no readable WAV: ${wav.error.detail}`);
-  return resample(wav.audio.samples, wav.audio.sampleRateHz, featureSampleRateHz);
+/** Silence kept either side of the word: voices differ from a few milliseconds to a second and more. */
+export const keptSilenceS = 0.3;
+
+/** The samples less all but `keptSilenceS` of the silence before and after the word. */
+export function trimSilence(samples: Float32Array): Float32Array {
+  const word = voicedPart(samples);
+  const start = word.byteOffset / 4 - samples.byteOffset / 4;
+  const margin = Math.round(keptSilenceS * featureSampleRateHz);
+  return samples.slice(Math.max(0, start - margin), Math.min(samples.length, start + word.length + margin));
 }
 
-/** Noise scaled to the word's own level (its voiced part), throughout the recording. */
-export function addNoise(samples: Float32Array, snrDb: number, colour: NoiseColour, seed: number): Float32Array {
-  const added = scaleToRms(makeNoise(samples.length, colour, seededRandom(seed)), rms(voicedPart(samples)) * dbToGain(-snrDb));
-  return samples.map((s, i) => s + added[i]);
-}
-
-/** The effect an augmentation names, applied to 16 kHz samples. */
-export async function augment(samples: Float32Array, augmentation: Augmentation): Promise<Float32Array> {
-  switch (augmentation.kind) {
-    case 'none':
-      return samples;
-    case 'tempo':
-      return soxEffects(samples, featureSampleRateHz, ['tempo', '-s', String(augmentation.factor)]);
-    case 'speed':
-      return resample(samples, featureSampleRateHz, Math.round(featureSampleRateHz / augmentation.factor));
-    case 'pitch':
-      return soxEffects(samples, featureSampleRateHz, ['pitch', String(augmentation.cents)]);
-    case 'reverb':
-      return soxEffects(samples, featureSampleRateHz, ['reverb', String(augmentation.reverberance), '50', String(augmentation.roomScale)]);
-    case 'noise':
-      return addNoise(samples, augmentation.snrDb, augmentation.colour, augmentation.seed);
-  }
+/** Written under a scratch name and renamed, so a cached file is always whole. */
+async function store(file: string, samples: Float32Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const partial = `${file}.${randomUUID()}.part`;
+  await writeFile(partial, encodeWav(trimSilence(samples), featureSampleRateHz));
+  await rename(partial, file);
 }
 
 /**
@@ -372,17 +361,73 @@ export async function augment(samples: Float32Array, augmentation: Augmentation)
 export async function* renderTrainingSet(labels: readonly TrainingLabel[], options: RenderOptions = {}): AsyncGenerator<TrainingRendering> {
   const concurrency = options.concurrency ?? Math.max(1, availableParallelism() - 1);
   const chunk = options.chunk ?? 4000;
-  for (let start = 0; start < labels.length; start += chunk) {
-    const part = labels.slice(start, start + chunk);
-    const bases = await basesOf(part, options);
-    await renderMissing([...bases.values()], options, concurrency);
-    const rendered: Float32Array[] = new Array(part.length);
-    await eachAtOnce(part, concurrency, async (label, index) => {
-      const base = bases.get(`${label.voice}\n${label.word}\n${label.rate}`) as Base;
-      rendered[index] = await augment(await readBase(base), label.augmentation);
-    });
-    for (const [index, label] of part.entries()) yield { ...label, samples: rendered[index] };
+  let workers: Worker[] | undefined;
+  try {
+    for (let start = 0; start < labels.length; start += chunk) {
+      const part = labels.slice(start, start + chunk);
+      const bases = await basesOf(part, options);
+      await renderMissing([...bases.values()], options, concurrency);
+      workers ??= await Promise.all(Array.from({ length: Math.min(concurrency, labels.length) }, startAugmentWorker));
+      const jobs = part.map((label, id) => ({ id, file: (bases.get(baseId(label)) as Base).file, augmentation: label.augmentation }));
+      const rendered = await augmentOn(workers, jobs);
+      for (const [index, label] of part.entries()) yield { ...label, samples: rendered[index] };
+    }
+  } finally {
+    await Promise.all((workers ?? []).map((worker) => worker.terminate()));
   }
+}
+
+const augmentWorkerUrl = new URL('./augment_worker.ts', import.meta.url);
+
+function startAugmentWorker(): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const worker = startTsWorker(augmentWorkerUrl);
+    const onError = (error: Error) => reject(new Error(`An augmentation worker did not start: ${error.message}`));
+    worker.once('error', onError);
+    worker.once('message', (message) => {
+      worker.off('error', onError);
+      if (message === 'ready') resolve(worker);
+      else reject(new Error('An augmentation worker spoke before it was ready.'));
+    });
+  });
+}
+
+/** Every job on the workers in interleaved shares; the samples in job order. */
+async function augmentOn(workers: readonly Worker[], jobs: readonly AugmentJob[]): Promise<Float32Array[]> {
+  const out: Float32Array[] = new Array(jobs.length);
+  await Promise.all(
+    workers.map(
+      (worker, w) =>
+        new Promise<void>((resolve, reject) => {
+          const share = jobs.filter((_, index) => index % workers.length === w);
+          let left = share.length;
+          if (left === 0) return resolve();
+          const onExit = () => reject(new Error('An augmentation worker stopped before it had finished.'));
+          const onError = (error: Error) => reject(new Error(`An augmentation worker failed: ${error.message}`));
+          const onMessage = (reply: AugmentReply) => {
+            if (!reply.ok) {
+              cleanUp();
+              return reject(new Error(`Augmenting ${jobs[reply.id].file}: ${reply.detail}`));
+            }
+            out[reply.id] = reply.samples;
+            if (--left === 0) {
+              cleanUp();
+              resolve();
+            }
+          };
+          const cleanUp = () => {
+            worker.off('message', onMessage);
+            worker.off('error', onError);
+            worker.off('exit', onExit);
+          };
+          worker.on('message', onMessage);
+          worker.once('error', onError);
+          worker.once('exit', onExit);
+          worker.postMessage(share);
+        }),
+    ),
+  );
+  return out;
 }
 
 /** For small sets: every rendering at once. */
