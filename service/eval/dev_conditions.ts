@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   if (voices.length === 0) throw new Error('No development voice is installed: node scripts/ensure-speech-tools.mjs --optional (as root)');
   const recordings = (await makeDevRecordings(vocabulary, voices)).filter((r) => wanted.includes(r.condition));
   const poolSize = 8;
+  // As build_recognizer.ts gives the phone model for this pool.
+  const phoneSlots = Math.max(1, Math.floor(poolSize / 4));
   const { recognizer, phones } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'auto', pool: { size: poolSize } });
   const tallies = new Map<string, { right: number; total: number }>();
   const count = (key: string, right: boolean) => {
@@ -32,8 +34,10 @@ async function main(): Promise<void> {
   const started = performance.now();
   try {
     let next = 0;
+    // No more at once than the phone model has decoders: more would wait in its queue, where a freed turn can be
+    // taken twice at once (src/limiter.ts) and a decode then finds no free decoder.
     await Promise.all(
-      Array.from({ length: poolSize }, async () => {
+      Array.from({ length: phoneSlots }, async () => {
         while (next < recordings.length) {
           const r = recordings[next++];
           // As in the bench: wait until the phone model would hear it too, rather than let the templates answer alone.

@@ -24,13 +24,13 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
 import { resample } from '../recognizer/resample.ts';
 import { encodeWav, readPcmWav } from '../recognizer/wav.ts';
 import { debianPackageVersion, festivalRender, festivalVersion, festivalVoiceInstalled, type FestivalVoice } from './festival.ts';
-import type { Worker } from 'node:worker_threads';
 import { startTsWorker } from '../ts_worker.ts';
-import { type Augmentation } from './augment.ts';
+import type { Augmentation } from './augment.ts';
 import type { AugmentJob, AugmentReply } from './augment_worker.ts';
 import { seededRandom, voicedPart, type NoiseColour } from './noise.ts';
 import { spell, type Spelling } from './spellings.ts';
@@ -227,7 +227,7 @@ export function trainingPlan(words: readonly string[], options: PlanOptions = {}
 export interface RenderOptions extends EngineSelection {
   /** Where renderings are kept (default service/.cache/training-voices). */
   cacheDir?: string;
-  /** Festival and sox processes at once (default one fewer than the cores). */
+  /** Festival processes and augmentation threads at once (default one fewer than the cores). */
   concurrency?: number;
   /** Labels rendered and held in memory at a time. */
   chunk?: number;
@@ -360,7 +360,7 @@ async function store(file: string, samples: Float32Array): Promise<void> {
  */
 export async function* renderTrainingSet(labels: readonly TrainingLabel[], options: RenderOptions = {}): AsyncGenerator<TrainingRendering> {
   const concurrency = options.concurrency ?? Math.max(1, availableParallelism() - 1);
-  const chunk = options.chunk ?? 4000;
+  const chunk = options.chunk ?? 2000;
   let workers: Worker[] | undefined;
   try {
     for (let start = 0; start < labels.length; start += chunk) {
