@@ -2,7 +2,7 @@
 // Festival with its voices of real speakers and sox (the recogniser's training voices, and the development set),
 // and espeak-ng (speech without WebAssembly). On Debian as root it installs what is missing with apt-get.
 //
-//   node scripts/ensure-speech-tools.mjs            for the tests: pocketsphinx, Festival with one voice, and sox;
+//   node scripts/ensure-speech-tools.mjs            for the tests: pocketsphinx, Festival with two voices, and sox;
 //                                                   fails when they cannot be had
 //   node scripts/ensure-speech-tools.mjs --optional for the start and the benches: all of them; says what is missing
 //                                                   and goes on
@@ -46,9 +46,10 @@ const tools = [
     without: 'the service recognises with the templates alone',
   },
   {
-    what: 'Festival with its US-English kal voice, and sox',
-    packages: ['festival', 'festvox-kallpc16k', 'sox'],
-    present: () => findCommand('festival') !== undefined && findCommand('sox') !== undefined && voicePresent('english/kal_diphone'),
+    what: 'Festival with its US-English kal and Finnish lj voices, and sox',
+    packages: ['festival', 'festvox-kallpc16k', 'festvox-suopuhe-lj', 'sox'],
+    present: () =>
+      findCommand('festival') !== undefined && findCommand('sox') !== undefined && voicePresent('english/kal_diphone') && voicePresent('finnish/suo_fi_lj_diphone'),
     required: true,
     without: 'the recogniser has no voices of real speakers to learn from, and the development set cannot be made',
   },

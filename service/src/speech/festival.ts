@@ -68,6 +68,20 @@ function run(command: string, args: string[], timeoutMs: number): Promise<string
  * that exists is whole. Throws naming the first word Festival wrote nothing for.
  */
 export async function festivalRender(voice: FestivalVoice, rate: number, jobs: readonly FestivalJob[]): Promise<void> {
+  try {
+    await renderBatch(voice, rate, jobs);
+  } catch (error) {
+    if (jobs.length < 2) throw error;
+    // One word Festival stops at ends the whole batch: each alone, to keep the others and name the one.
+    const failed: string[] = [];
+    for (const job of jobs) await renderBatch(voice, rate, [job]).catch(() => failed.push(job.text));
+    if (failed.length > 0) {
+      throw new Error(`${voice.name} could not say ${failed.map((text) => `"${text}"`).join(', ')}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+}
+
+async function renderBatch(voice: FestivalVoice, rate: number, jobs: readonly FestivalJob[]): Promise<void> {
   if (jobs.length === 0) return;
   const batch = randomUUID();
   const scratch = jobs.map((job) => `${job.file}.${batch}.part.wav`);
