@@ -1,15 +1,6 @@
 // Makes sure a Chromium exists for the end-to-end tests; on Debian as root it installs Debian's package.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { findChromium, runsAsRoot } from './chromium.mjs';
-
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (result.status !== 0) {
-    console.error(`"${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`);
-    process.exit(1);
-  }
-}
+import { findChromium } from './chromium.mjs';
+import { aptInstall, canInstall } from './debian_packages.mjs';
 
 if (process.env.CHROMIUM_PATH && !findChromium()) {
   console.error(`CHROMIUM_PATH is set to "${process.env.CHROMIUM_PATH}", which is not an executable file.`);
@@ -17,10 +8,8 @@ if (process.env.CHROMIUM_PATH && !findChromium()) {
 }
 
 let chromium = findChromium();
-if (!chromium && runsAsRoot && existsSync('/etc/debian_version')) {
-  console.log('No Chromium found; installing Debian\'s "chromium" package.');
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', 'chromium']);
+if (!chromium && canInstall) {
+  if (!aptInstall(['chromium'], 'as no Chromium was found', { recommends: true })) process.exit(1);
   chromium = findChromium();
 }
 if (!chromium) {

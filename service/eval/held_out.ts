@@ -11,6 +11,9 @@ import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
+import { dbToGain, makeNoise, rms, scaleToRms, seededRandom, voicedPart, type NoiseColour } from '../src/speech/noise.ts';
+
+export { seededRandom, type NoiseColour };
 
 /** None of these voice, speed and pitch settings is among the templates'. */
 export const heldOutVariants: readonly Required<SynthesisOptions>[] = [
@@ -49,70 +52,6 @@ export interface HeldOutSet {
   engineId: string;
 }
 
-/** A small fast seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(random: () => number): number {
-  const u = Math.max(random(), 1e-12);
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-}
-
-export type NoiseColour = 'white' | 'pink' | 'brown';
-
-function noise(length: number, colour: NoiseColour, random: () => number): Float32Array {
-  const out = new Float32Array(length);
-  let b0 = 0, b1 = 0, b2 = 0, brown = 0;
-  for (let i = 0; i < length; i++) {
-    const white = gaussian(random);
-    if (colour === 'white') out[i] = white;
-    else if (colour === 'pink') {
-      b0 = 0.99765 * b0 + white * 0.099046;
-      b1 = 0.963 * b1 + white * 0.2965164;
-      b2 = 0.57 * b2 + white * 1.0526913;
-      out[i] = b0 + b1 + b2 + white * 0.1848;
-    } else {
-      brown = 0.995 * brown + 0.1 * white;
-      out[i] = brown;
-    }
-  }
-  return scaleToRms(out, 1);
-}
-
-function rms(samples: Float32Array): number {
-  let sum = 0;
-  for (const s of samples) sum += s * s;
-  return Math.sqrt(sum / Math.max(1, samples.length));
-}
-
-function scaleToRms(samples: Float32Array, target: number): Float32Array {
-  const factor = target / Math.max(rms(samples), 1e-12);
-  for (let i = 0; i < samples.length; i++) samples[i] *= factor;
-  return samples;
-}
-
-function dbToGain(db: number): number {
-  return 10 ** (db / 20);
-}
-
-/** The speech without eSpeak's own leading and trailing silence, for an honest speech level. */
-function voicedPart(samples: Float32Array): Float32Array {
-  const threshold = 1e-3;
-  let first = 0;
-  let last = samples.length - 1;
-  while (first < last && Math.abs(samples[first]) < threshold) first++;
-  while (last > first && Math.abs(samples[last]) < threshold) last--;
-  return samples.subarray(first, last + 1);
-}
-
 function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();
 }
@@ -140,7 +79,7 @@ export function placeWord(
   const gain = dbToGain(between(random, -26, -3)) / Math.max(peak, 1e-6);
   for (let i = 0; i < word.length; i++) clean[lead + i] = word[i] * gain;
   const speechRms = rms(clean.subarray(lead, lead + word.length));
-  const added = scaleToRms(noise(clean.length, noiseColour, random), speechRms * dbToGain(-snrDb));
+  const added = scaleToRms(makeNoise(clean.length, noiseColour, random), speechRms * dbToGain(-snrDb));
   const noisy = new Float32Array(clean.length);
   for (let i = 0; i < clean.length; i++) noisy[i] = clean[i] + added[i];
   return { clean, noisy };
@@ -167,11 +106,11 @@ export function makeNoSpeech(perKind: number, seed = 7): HeldOutRecording[] {
   const random = seededRandom(seed);
   const colours: NoiseColour[] = ['white', 'pink', 'brown'];
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-  const background = (seconds: number) => scaleToRms(noise(Math.round(seconds * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -70, -50)));
+  const background = (seconds: number) => scaleToRms(makeNoise(Math.round(seconds * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -70, -50)));
   const makers: Record<string, () => Float32Array> = {
     silence: () => silence(between(random, 0.5, 3)),
     'quiet noise': () => background(between(random, 1, 3)),
-    'steady noise': () => scaleToRms(noise(Math.round(between(random, 1, 3) * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -30, -10))),
+    'steady noise': () => scaleToRms(makeNoise(Math.round(between(random, 1, 3) * featureSampleRateHz), pick(colours), random), dbToGain(between(random, -30, -10))),
     hum: () => {
       const samples = background(between(random, 1, 3));
       const base = pick([50, 60]);
@@ -205,7 +144,7 @@ export function makeNoSpeech(perKind: number, seed = 7): HeldOutRecording[] {
       const count = 1 + Math.floor(random() * 3);
       let at = Math.round(between(random, 0.1, 0.5) * featureSampleRateHz);
       for (let b = 0; b < count; b++) {
-        const burst = noise(Math.round(between(random, 0.05, 0.4) * featureSampleRateHz), pick(colours), random);
+        const burst = makeNoise(Math.round(between(random, 0.05, 0.4) * featureSampleRateHz), pick(colours), random);
         mixInto(samples, burst, at, dbToGain(between(random, -25, -8)));
         at += burst.length + Math.round(between(random, 0.05, 0.3) * featureSampleRateHz);
       }
