@@ -34,6 +34,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'scripts',
+          root: 'scripts',
+          include: ['**/*.test.mjs'],
+          environment: 'node',
+          ...busyMachine,
+        },
+      },
+      {
+        test: {
           name: 'service',
           root: 'service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
