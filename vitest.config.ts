@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'app-build',
           root: 'app',
-          include: ['build/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           ...busyMachine,
         },

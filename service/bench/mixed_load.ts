@@ -163,17 +163,20 @@ export async function benchMixedLoad({ resendAtOnce = false } = {}): Promise<voi
         }
       }
     };
-    const lookupsMs: number[] = [];
-    const typist = async () => {
-      for (let i = 0; performance.now() < until; i++) {
-        const sent = { path: `${api}/converttext`, contentType: text, body: Buffer.from(words[i % words.length]) };
-        const outcome = await exchange(stack.origin, agent, stack.key, sent);
-        lookupsMs.push(outcome.ms);
-        if (isFailure(outcome)) failures.push({ path: `${sent.path} (the typist)`, outcome, atS: (performance.now() - startedAt) / 1000 });
-      }
-    };
-    await Promise.all([...Array.from({ length: connections }, (_, index) => client(index)), typist()]);
+    // The typist runs in a process of its own, so that its times are the service's and not the load's own event loop.
+    const typist = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--typist', stack.origin, String(Date.now() + (until - performance.now()))], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    typist.stdin!.end(stack.key);
+    const typed = (async () => {
+      let out = '';
+      for await (const chunk of typist.stdout!) out += chunk;
+      return JSON.parse(out) as { lookupsMs: number[]; failures: { outcome: Outcome; atMs: number }[] };
+    })();
+    await Promise.all(Array.from({ length: connections }, (_, index) => client(index)));
     const elapsedS = (performance.now() - startedAt) / 1000;
+    const { lookupsMs, failures: typistFailures } = await typed;
+    for (const { outcome, atMs } of typistFailures) failures.push({ path: `${api}/converttext (the typist)`, outcome, atS: atMs / 1000 });
 
     const label = `Mixed load, ${connections} connections x ${durationS} s${resendAtOnce ? ', refusals sent again at once' : ''}`;
     console.log(`${label}: replies by endpoint and status or fault`);
@@ -212,4 +215,26 @@ export async function benchMixedLoad({ resendAtOnce = false } = {}): Promise<voi
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchMixedLoad({ resendAtOnce: process.argv.includes('--resend-at-once') });
+/** One person typing lookups one after another until `untilMs` (the wall clock, shared with the load's process); prints the times and any failures as JSON. The key comes on stdin. */
+async function type(origin: string, untilMs: number): Promise<void> {
+  let key = '';
+  for await (const chunk of process.stdin) key += chunk;
+  const words = (await loadDictionary(readSettings().dictionaryPath)).headwords;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const lookupsMs: number[] = [];
+  const failures: { outcome: Outcome; atMs: number }[] = [];
+  const startedAt = performance.now();
+  for (let i = 0; Date.now() < untilMs; i++) {
+    const outcome = await exchange(origin, agent, key, { path: `${api}/converttext`, contentType: 'text/plain; charset=utf-8', body: Buffer.from(words[i % words.length]) });
+    lookupsMs.push(outcome.ms);
+    if (isFailure(outcome)) failures.push({ outcome, atMs: performance.now() - startedAt });
+  }
+  agent.destroy();
+  process.stdout.write(JSON.stringify({ lookupsMs, failures }));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const typist = process.argv.indexOf('--typist');
+  if (typist !== -1) await type(process.argv[typist + 1], Number(process.argv[typist + 2]));
+  else await benchMixedLoad({ resendAtOnce: process.argv.includes('--resend-at-once') });
+}
