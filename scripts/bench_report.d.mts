@@ -29,3 +29,4 @@ export function timerLagMs(): Promise<number>;
 export function median(values: readonly number[]): number;
 export function percentile(values: readonly number[], share: number): number;
 export function benchPort(base: number): number;
+export function onceThen(first: number, again: () => Promise<number>): () => Promise<number>;

@@ -96,3 +96,13 @@ export function benchPort(base) {
   if (!Number.isInteger(offset) || offset < 0 || base + offset > 65535) throw new Error(`BENCH_PORT_OFFSET must be a small whole number, not "${process.env.BENCH_PORT_OFFSET}"`);
   return base + offset;
 }
+
+/** A measure for reportTimeFigure whose first value comes from a run shared with other rows: `first`, then `again()`. */
+export function onceThen(first, again) {
+  let used = false;
+  return async () => {
+    if (used) return again();
+    used = true;
+    return first;
+  };
+}

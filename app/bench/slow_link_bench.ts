@@ -14,11 +14,10 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runsAsRoot } from '../../scripts/chromium.mjs';
-import { benchPort, median, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 import { loadHome } from '../e2e/support/home.ts';
 import { pcmWav } from '../e2e/support/pcm_wav.mjs';
 import { readWav } from '../e2e/support/wav_analysis.ts';
-import { onceThen } from './measure_again.ts';
 import { SlowLink } from './slow_link.ts';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 

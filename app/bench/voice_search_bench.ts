@@ -9,8 +9,7 @@
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { benchPort, median, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
-import { onceThen } from './measure_again.ts';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 // The countdown's period and the recording's length, as the screens run them.
 import { countdownMs as recordingMs, countdownTickMs } from '../src/app/voice_search/countdown_timing.ts';
 

@@ -20,7 +20,7 @@ import { loadDictionary } from '../src/dictionary.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { percentile, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { onceThen, percentile, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 
 const connections = repetitions(200, 50);
 const durationS = repetitions(60, 5);
@@ -69,16 +69,17 @@ export type Outcome = ({ status: number; retryAfterS?: number } | { fault: strin
 /**
  * Sends one request on the agent's kept-alive connections and reads the whole reply. Never rejects. A server closes a
  * connection that has been idle for its keep-alive time, and a request written at that moment meets the close: with
- * no reply begun, a browser sends it again once on a new connection, and so does this.
+ * no reply begun, a browser sends it again once, and so does this, on a connection of its own: the other idle ones may
+ * have been closed at the same moment.
  */
 export async function exchange(origin: string, agent: Agent, key: string, sent: LoadRequest, limitMs = replyLimitMs): Promise<Outcome> {
   const first = await exchangeOnce(origin, agent, key, sent, limitMs);
   if (!first.closedBeforeReply) return first.outcome;
-  const again = await exchangeOnce(origin, agent, key, sent, limitMs);
+  const again = await exchangeOnce(origin, false, key, sent, limitMs);
   return { ...again.outcome, ms: first.outcome.ms + again.outcome.ms, sentAgain: true };
 }
 
-function exchangeOnce(origin: string, agent: Agent, key: string, sent: LoadRequest, limitMs: number): Promise<{ outcome: Outcome; closedBeforeReply: boolean }> {
+function exchangeOnce(origin: string, agent: Agent | false, key: string, sent: LoadRequest, limitMs: number): Promise<{ outcome: Outcome; closedBeforeReply: boolean }> {
   const startedAt = performance.now();
   return new Promise((resolve) => {
     const request = httpRequest(`${origin}${sent.path}`, {
@@ -133,51 +134,55 @@ export async function benchMixedLoad({ resendAtOnce = false } = {}): Promise<voi
       { path: `${api}/synthesize`, contentType: text, body: Buffer.from(word) },
       { path: `${api}/convert`, contentType: 'audio/wav', body: recordings[i] },
     ]);
-    const byEndpoint = new Map<string, Map<string, number>>();
-    let sentAgain = 0;
-    const latenciesMs: number[] = [];
-    const failures: { path: string; outcome: Outcome; atS: number }[] = [];
-    let busy = 0;
-    const startedAt = performance.now();
-    const until = startedAt + durationS * 1000;
-    const note = (path: string, outcome: Outcome) => {
-      latenciesMs.push(outcome.ms);
-      if (outcome.sentAgain) sentAgain++;
-      const key = 'status' in outcome ? `${outcome.status}${outcome.retryAfterS !== undefined ? ` (Retry-After ${outcome.retryAfterS})` : ''}` : outcome.fault;
-      const counts = byEndpoint.get(path) ?? new Map<string, number>();
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-      byEndpoint.set(path, counts);
-      if (isBusyRefusal(outcome)) busy++;
-      else if (isFailure(outcome)) failures.push({ path, outcome, atS: (performance.now() - startedAt) / 1000 });
-    };
-    const client = async (index: number) => {
-      for (let i = index; performance.now() < until; ) {
-        const sent = round[i % round.length];
-        const outcome = await exchange(stack.origin, agent, stack.key, sent);
-        note(sent.path, outcome);
-        if (isBusyRefusal(outcome) && !resendAtOnce) {
-          // The same request again once the service said it may be, unless the run ends first.
-          await delay(Math.min((outcome as { retryAfterS: number }).retryAfterS * 1000, Math.max(0, until - performance.now())));
-        } else {
-          i++;
+    /** One run of the load with the typist beside it. */
+    const runLoad = async () => {
+      const byEndpoint = new Map<string, Map<string, number>>();
+      let sentAgain = 0;
+      const latenciesMs: number[] = [];
+      const failures: { path: string; outcome: Outcome; atS: number }[] = [];
+      let busy = 0;
+      const startedAt = performance.now();
+      const until = startedAt + durationS * 1000;
+      const note = (path: string, outcome: Outcome) => {
+        latenciesMs.push(outcome.ms);
+        if (outcome.sentAgain) sentAgain++;
+        const key = 'status' in outcome ? `${outcome.status}${outcome.retryAfterS !== undefined ? ` (Retry-After ${outcome.retryAfterS})` : ''}` : outcome.fault;
+        const counts = byEndpoint.get(path) ?? new Map<string, number>();
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        byEndpoint.set(path, counts);
+        if (isBusyRefusal(outcome)) busy++;
+        else if (isFailure(outcome)) failures.push({ path, outcome, atS: (performance.now() - startedAt) / 1000 });
+      };
+      const client = async (index: number) => {
+        for (let i = index; performance.now() < until; ) {
+          const sent = round[i % round.length];
+          const outcome = await exchange(stack.origin, agent, stack.key, sent);
+          note(sent.path, outcome);
+          if (isBusyRefusal(outcome) && !resendAtOnce) {
+            // The same request again once the service said it may be, unless the run ends first.
+            await delay(Math.min((outcome as { retryAfterS: number }).retryAfterS * 1000, Math.max(0, until - performance.now())));
+          } else {
+            i++;
+          }
         }
-      }
+      };
+      // The typist runs in a process of its own, so that its times are the service's and not the load's own event loop.
+      const typist = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--typist', stack.origin, String(Date.now() + (until - performance.now()))], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      typist.stdin!.end(stack.key);
+      const typed = (async () => {
+        let out = '';
+        for await (const chunk of typist.stdout!) out += chunk;
+        return JSON.parse(out) as { lookupsMs: number[]; failures: { outcome: Outcome; atMs: number }[] };
+      })();
+      await Promise.all(Array.from({ length: connections }, (_, index) => client(index)));
+      const elapsedS = (performance.now() - startedAt) / 1000;
+      const { lookupsMs, failures: typistFailures } = await typed;
+      for (const { outcome, atMs } of typistFailures) failures.push({ path: `${api}/converttext (the typist)`, outcome, atS: atMs / 1000 });
+      return { byEndpoint, sentAgain, latenciesMs, failures, busy, elapsedS, lookupsMs };
     };
-    // The typist runs in a process of its own, so that its times are the service's and not the load's own event loop.
-    const typist = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--typist', stack.origin, String(Date.now() + (until - performance.now()))], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    typist.stdin!.end(stack.key);
-    const typed = (async () => {
-      let out = '';
-      for await (const chunk of typist.stdout!) out += chunk;
-      return JSON.parse(out) as { lookupsMs: number[]; failures: { outcome: Outcome; atMs: number }[] };
-    })();
-    await Promise.all(Array.from({ length: connections }, (_, index) => client(index)));
-    const elapsedS = (performance.now() - startedAt) / 1000;
-    const { lookupsMs, failures: typistFailures } = await typed;
-    for (const { outcome, atMs } of typistFailures) failures.push({ path: `${api}/converttext (the typist)`, outcome, atS: atMs / 1000 });
-
+    const { byEndpoint, sentAgain, latenciesMs, failures, busy, elapsedS, lookupsMs } = await runLoad();
     const label = `Mixed load, ${connections} connections x ${durationS} s${resendAtOnce ? ', refusals sent again at once' : ''}`;
     console.log(`${label}: replies by endpoint and status or fault`);
     for (const [path, counts] of byEndpoint) console.log(`  ${path.padEnd(30)} ${[...counts.entries()].map(([key, count]) => `${count} x ${key}`).join(', ')}`);
@@ -200,13 +205,17 @@ export async function benchMixedLoad({ resendAtOnce = false } = {}): Promise<voi
       unit: 'ms',
       note: `${Math.round(sortedAll.length / elapsedS)} req/s; ${busy} busy 503s`,
     });
-    const sorted = lookupsMs.sort((a, b) => a - b);
-    await reportFigure({
+    const lookups = (times: number[]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(`${label}: a typed lookup meanwhile, median ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms over ${sorted.length}`);
+      return percentile(sorted, 0.99);
+    };
+    // A time row: on a miss the whole load runs twice more.
+    await reportTimeFigure({
       name: `${label}: a typed lookup meanwhile, p99`,
-      value: percentile(sorted, 0.99),
       unit: 'ms',
       budget: { max: 100 },
-      note: `median ${percentile(sorted, 0.5).toFixed(1)} ms over ${sorted.length}`,
+      measure: onceThen(lookups(lookupsMs), async () => lookups((await runLoad()).lookupsMs)),
     });
   } finally {
     agent.destroy();
