@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runsAsRoot } from '../../scripts/chromium.mjs';
-import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 import { loadHome } from '../e2e/support/home.ts';
 import { pcmWav } from '../e2e/support/pcm_wav.mjs';
 import { readWav } from '../e2e/support/wav_analysis.ts';
@@ -22,7 +22,8 @@ import { SlowLink } from './slow_link.ts';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 
 const port = benchPort(7397);
-const runs = repetitions(5, 1);
+// Each run is a fresh context on the slow link; a settled page's run takes some 40 s.
+const runs = repetitions(3, 1);
 const roundTripMs = 400;
 const bitsPerSecond = 400_000;
 const roundTripsInChain = 3;
@@ -305,47 +306,65 @@ async function stopToWordScreen(stack: SpokenWordStack): Promise<{ measure: () =
   return { measure, close: () => browser.close() };
 }
 
+/**
+ * Sets of runs shared by the rows taken from them: every row's first value comes from the first set, and the k-th time
+ * any of them is measured again, from the k-th set after it, made once for all of them.
+ */
+function sharedSets<Run>(make: () => Promise<Run[]>) {
+  const sets: Promise<Run[]>[] = [];
+  const set = (index: number) => (sets[index] ??= make());
+  return {
+    first: () => set(0),
+    row: (value: (runs: Run[]) => number) => {
+      let calls = 0;
+      return async () => value(await set(calls++));
+    },
+  };
+}
+
 async function bench(stack: SpokenWordStack) {
   const link = await SlowLink.open(stack.origin, { roundTripMs, bitsPerSecond });
   const browser = await stack.launch();
   const over = `400 kbit/s, ${roundTripMs} ms round trip, CPU 4x`;
+  const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   try {
-    const colds: ColdRun[] = [];
-    const coldRuns = async () => {
+    const colds = sharedSets(async () => {
       const these: ColdRun[] = [];
       for (let run = 0; run < runs; run++) these.push(await coldStart(browser, link));
-      colds.push(...these);
       console.log(
-        `slow link, cold start: button usable ${these.map((run) => run.buttonMs.toFixed(0)).join(', ')} ms; tap answered ${these.map((run) => run.answeredMs.toFixed(0)).join(', ')} ms ` +
-          `against limits ${these.map((run) => run.limitMs.toFixed(0)).join(', ')} ms`,
+        `slow link, cold start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms ` +
+          `against limits ${ms(these.map((run) => run.limitMs))} ms`,
       );
       return these;
-    };
-    const firstCold = await coldRuns();
+    });
+    const firstCold = await colds.first();
     await reportTimeFigure({
       name: 'Slow link: cold start, the first tap answered ÷ physical limit',
       budget: { max: 1.1 },
       note: `${over}, median of ${runs}`,
-      measure: onceThen(median(firstCold.map((run) => run.answeredMs / run.limitMs)), async () => median((await coldRuns()).map((run) => run.answeredMs / run.limitMs))),
+      measure: colds.row((these) => median(these.map((run) => run.answeredMs / run.limitMs))),
     });
-    await reportFigure({ name: 'Slow link: cold start, the first tap answered', value: median(colds.map((run) => run.answeredMs)), unit: 'ms', note: `limit ${median(colds.map((run) => run.limitMs)).toFixed(0)} ms` });
+    await reportFigure({
+      name: 'Slow link: cold start, the first tap answered',
+      value: median(firstCold.map((run) => run.answeredMs)),
+      unit: 'ms',
+      note: `limit ${median(firstCold.map((run) => run.limitMs)).toFixed(0)} ms`,
+    });
     await reportTimeFigure({
       name: 'Slow link: cold start, record button usable',
       unit: 'ms',
       budget: { max: 1800 },
       note: `${over}, median of ${runs}`,
-      measure: onceThen(median(firstCold.map((run) => run.buttonMs)), async () => median((await coldRuns()).map((run) => run.buttonMs))),
+      measure: colds.row((these) => median(these.map((run) => run.buttonMs))),
     });
 
-    const repeats: Awaited<ReturnType<typeof repeatStart>>[] = [];
-    const repeatRuns = async () => {
-      const these = [];
+    const repeats = sharedSets(async () => {
+      const these: Awaited<ReturnType<typeof repeatStart>>[] = [];
       for (let run = 0; run < runs; run++) these.push(await repeatStart(browser, link));
-      repeats.push(...these);
-      console.log(`slow link, repeat start: button usable ${these.map((run) => run.buttonMs.toFixed(0)).join(', ')} ms; tap answered ${these.map((run) => run.answeredMs.toFixed(0)).join(', ')} ms`);
+      console.log(`slow link, repeat start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms`);
       return these;
-    };
-    const firstRepeat = await repeatRuns();
+    });
+    const firstRepeat = await repeats.first();
     const kb = (bytes: number) => bytes / 1024;
     await reportFigure({
       name: 'Slow link: the whole first visit on the wire, service worker included',
@@ -360,29 +379,27 @@ async function bench(stack: SpokenWordStack) {
       unit: 'ms',
       budget: { max: 400 },
       note: `${over}, service worker installed, median of ${runs}`,
-      measure: onceThen(median(firstRepeat.map((run) => run.answeredMs)), async () => median((await repeatRuns()).map((run) => run.answeredMs))),
+      measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
     });
 
-    let meaningLetters = 0;
-    const settledRuns = async () => {
+    const settled = sharedSets(async () => {
       const these: SettledRun[] = [];
       for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
-      const list = (key: keyof SettledRun) => these.map((run) => run[key].toFixed(0)).join(', ');
-      meaningLetters = these[0].meaningLetters;
+      const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
       console.log(
         `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
           `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms`,
       );
       return these;
-    };
-    const firstSettled = await settledRuns();
+    });
+    const { meaningLetters } = (await settled.first())[0];
     const settledRow = async (name: string, key: keyof SettledRun, maxMs: number, note: string) =>
       reportTimeFigure({
         name,
         unit: 'ms',
         budget: { max: maxMs },
         note: `${note}, median of ${runs}`,
-        measure: onceThen(median(firstSettled.map((run) => run[key])), async () => median((await settledRuns()).map((run) => run[key]))),
+        measure: settled.row((these) => median(these.map((run) => run[key]))),
       });
     await settledRow('Slow link: tap to the recording screen, page settled', 'tapToRecordingMs', 100, over);
     await settledRow('Slow link: voice search, processing to the word screen', 'processingMs', 1600, `${over}, a 3 s recording`);
