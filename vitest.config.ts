@@ -27,7 +27,16 @@ export default defineConfig({
         test: {
           name: 'app-build',
           root: 'app',
-          include: ['build/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          ...busyMachine,
+        },
+      },
+      {
+        test: {
+          name: 'scripts',
+          root: 'scripts',
+          include: ['**/*.test.mjs'],
           environment: 'node',
           ...busyMachine,
         },

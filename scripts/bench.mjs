@@ -32,6 +32,10 @@ for (const workspace of ['service', 'app']) {
   const failure = run(`${workspace} benchmarks`, 'npm', ['run', 'bench', '-w', workspace]);
   if (failure !== undefined) failures.push(failure);
 }
+{
+  const failure = run('what a person waits for on a slow link', 'npx', ['tsx', 'app/bench/slow_link_bench.ts']);
+  if (failure !== undefined) failures.push(failure);
+}
 
 let figures = [];
 try {
@@ -44,16 +48,24 @@ try {
 }
 rmSync(scratch, { recursive: true, force: true });
 
+const number = (value) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
 const rows = figures.map((figure) => ({
   figure: figure.name,
-  value: `${Number.isInteger(figure.value) ? figure.value : figure.value.toFixed(2)}${figure.unit ? ` ${figure.unit}` : ''}`,
+  value: `${number(figure.value)}${figure.unit ? ` ${figure.unit}` : ''}`,
   budget: describeBudget(figure.budget, figure.unit ?? ''),
   result: figure.budget === undefined ? '' : figure.pass ? 'pass' : 'FAIL',
+  // What the machine was doing as a time row was taken, and the measurements of a row measured again after a miss.
+  machine: figure.load === undefined ? '' : `load ${figure.load.toFixed(1)}, timer lag ${figure.timerLagMs.toFixed(2)} ms`,
+  repeats: (figure.measurements ?? []).length > 1 ? `median of ${figure.measurements.map(number).join(', ')}` : '',
 }));
-const widths = ['figure', 'value', 'budget', 'result'].map((column) => Math.max(column.length, ...rows.map((row) => row[column].length)));
-const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
-console.log(`\n${line(['figure', 'value', 'budget', 'result'])}\n${widths.map((width) => '-'.repeat(width)).join('  ')}`);
-for (const row of rows) console.log(line([row.figure, row.value, row.budget, row.result]));
+const columns = ['figure', 'value', 'budget', 'result', 'machine', 'repeats'];
+const widths = columns.map((column) => Math.max(column.length, ...rows.map((row) => row[column].length)));
+const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+// The floor under the browser's time rows: what an empty page's timer costs on this machine now.
+const floor = figures.find((figure) => figure.name.includes('empty 15 ms timer'));
+if (floor !== undefined) console.log(`\nan empty 15 ms timer costs ${floor.value.toFixed(3)} ms at CPU 4x on this machine now (quiet: about 0.3-0.5 ms)`);
+console.log(`\n${line(columns)}\n${widths.map((width) => '-'.repeat(width)).join('  ')}`);
+for (const row of rows) console.log(line(columns.map((column) => row[column])));
 
 writeFileSync(join(root, 'bench-results.json'), `${JSON.stringify({ quick, at: new Date().toISOString(), figures }, null, 2)}\n`);
 const missed = figures.filter((figure) => !figure.pass && (!quick || figure.kind === 'size'));

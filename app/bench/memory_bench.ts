@@ -241,21 +241,25 @@ async function bench(stack: SpokenWordStack) {
 
   const mb = (bytes: number) => bytes / (1024 * 1024);
   console.log(
-    `memory, CPU slowed 4x${underFlags}: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MB after the first voice search and read-aloud, ` +
-      `${mb(warmHeap).toFixed(2)} MB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
+    `memory, CPU slowed 4x${underFlags}: JS heap after a forced GC ${mb(firstHeap).toFixed(2)} MiB after the first voice search and read-aloud, ` +
+      `${mb(warmHeap).toFixed(2)} MiB after ${warmRounds}, ${mb(lastHeap).toFixed(2)} MiB after ${rounds} of each (${playbacks.started} playbacks started, ${playbacks.ended} ended; ${notices.length} searches made again after a notice; ${((Date.now() - startedMs) / 1000).toFixed(0)} s)`,
   );
-  await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MB', kind: 'count' });
-  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MB', kind: 'count' });
-  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`, value: lastHeap / warmHeap, kind: 'ratio' });
-  // A ratio on a short run says little: a few rounds are within the noise of the heap's own housekeeping.
+  // The heap grows from the first round to about the tenth as V8 compiles the code that every round runs; from then
+  // on it is flat unless something leaks, so the budget is on the growth after the warm rounds and on the size.
+  const shortRun = quickBench ? 'short run' : undefined;
+  const underOtherFlags = jsFlags ? `V8 run with ${jsFlags}` : undefined;
+  // Under other V8 flags the figures are a diagnosis, not the ones the budgets are for.
+  const budget = (max: number) => (jsFlags ? undefined : { max });
+  await reportFigure({ name: 'Memory: JS heap after the first search and read-aloud', value: mb(firstHeap), unit: 'MiB', kind: 'count' });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds`, value: mb(lastHeap), unit: 'MiB', kind: 'count', budget: budget(2), note: underOtherFlags });
   await reportFigure({
-    name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`,
-    value: lastHeap / firstHeap,
-    // Under other V8 flags it is a diagnosis, not the figure the budget is for.
-    budget: jsFlags ? undefined : { max: 1.2 },
+    name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after ${warmRounds}`,
+    value: lastHeap / warmHeap,
     kind: 'ratio',
-    note: jsFlags ? `V8 run with ${jsFlags}` : quickBench ? 'short run' : undefined,
+    budget: budget(1.05),
+    note: underOtherFlags ?? shortRun,
   });
+  await reportFigure({ name: `Memory: JS heap after ${rounds} searches and read-alouds ÷ after 1`, value: lastHeap / firstHeap, kind: 'ratio', note: 'the code warming up; no budget' });
 }
 
 await withSpokenWordStack({ name: 'memory', port, word: spokenWord, microphone: 'once' }, bench);

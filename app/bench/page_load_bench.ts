@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, runsAsRoot } from '../../scripts/chromium.mjs';
-import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 
 const port = benchPort(6396);
 const origin = `http://127.0.0.1:${port}`;
@@ -271,11 +271,19 @@ async function main() {
   try {
     await waitForServer();
     const browser = await chromium.launch({ executablePath, chromiumSandbox: !runsAsRoot, args: chromiumArgs });
-    const colds: Array<Awaited<ReturnType<typeof coldStart>>> = [];
-    for (let run = 0; run < coldRuns; run++) colds.push(await coldStart(browser));
-    const repeats: number[] = [];
-    for (let run = 0; run < repeatRuns; run++) repeats.push(await repeatStart(browser));
-    await browser.close();
+    const coldSet = async () => {
+      const these: Array<Awaited<ReturnType<typeof coldStart>>> = [];
+      for (let run = 0; run < coldRuns; run++) these.push(await coldStart(browser));
+      return these;
+    };
+    const repeatSet = async () => {
+      const these: number[] = [];
+      for (let run = 0; run < repeatRuns; run++) these.push(await repeatStart(browser));
+      console.log(`repeat start: record button usable ${these.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+      return these;
+    };
+    const colds = await coldSet();
+    const repeats = await repeatSet();
 
     const bytes = (kinds: Kind[]) => median(colds.map((run) => kinds.reduce((sum, kind) => sum + run.bytes[kind], 0))) / 1024;
     const size = (name: string, kinds: Kind[], maxKb?: number) =>
@@ -293,27 +301,28 @@ async function main() {
     const ms = (values: number[]) => median(values);
     await reportFigure({ name: 'cold start: record button usable', value: ms(colds.map((run) => run.buttonMs)), unit: 'ms', note: link400 });
     await reportFigure({ name: 'cold start: record button, physical limit', value: ms(colds.map((run) => run.buttonLimitMs)), unit: 'ms' });
-    await reportFigure({
+    const buttonRatio = (runs: typeof colds) => median(runs.map((run) => run.buttonMs / run.buttonLimitMs));
+    const titleRatio = (runs: typeof colds) => median(runs.map((run) => run.titleMs / run.titleLimitMs));
+    await reportTimeFigure({
       name: 'cold start: record button ÷ physical limit',
-      value: median(colds.map((run) => run.buttonMs / run.buttonLimitMs)),
       budget: { max: 1.15 },
-      kind: 'ratio',
+      measure: onceThen(buttonRatio(colds), async () => buttonRatio(await coldSet())),
     });
     await reportFigure({ name: 'cold start: title in its face', value: ms(colds.map((run) => run.titleMs)), unit: 'ms', note: link400 });
     await reportFigure({ name: 'cold start: title, physical limit', value: ms(colds.map((run) => run.titleLimitMs)), unit: 'ms' });
-    await reportFigure({
+    await reportTimeFigure({
       name: 'cold start: title ÷ physical limit',
-      value: median(colds.map((run) => run.titleMs / run.titleLimitMs)),
       budget: { max: 1.15 },
-      kind: 'ratio',
+      measure: onceThen(titleRatio(colds), async () => titleRatio(await coldSet())),
     });
-    await reportFigure({
+    await reportTimeFigure({
       name: 'repeat start (service worker): record button usable',
-      value: ms(repeats),
       unit: 'ms',
       budget: { max: 300 },
       note: `same link and CPU, median of ${repeatRuns}`,
+      measure: onceThen(ms(repeats), async () => ms(await repeatSet())),
     });
+    await browser.close();
 
     const scores: Array<Record<string, number>> = [];
     for (let run = 0; run < lighthouseRuns; run++) scores.push(lighthouseRun(executablePath, work, run));

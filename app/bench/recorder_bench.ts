@@ -2,7 +2,7 @@
 // hand for 3 s of audio (median of 20 runs), computed in Node and measured in Chromium with a fake microphone.
 //   npm run bench -w app
 import { chromium } from '@playwright/test';
-import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
@@ -65,7 +65,7 @@ async function benchInChromium(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(new URL('e2e/harness/index.html', origin).href);
     await page.waitForFunction(() => document.title === 'harness ready');
-    const results = await page.evaluate(
+    const measureStops = () => page.evaluate(
       async ({ recordingMs, runs }) => {
         const platform = (await window.loadModule('/src/platform/browser_audio_recorder.ts')) as typeof import('../src/platform/browser_audio_recorder.ts');
         const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as typeof import('../src/services/audio_recorder.ts');
@@ -83,18 +83,19 @@ async function benchInChromium(): Promise<void> {
       },
       { recordingMs, runs },
     );
+    const results = await measureStops();
     const stopTimes = results.map((result) => result.stopMs);
     const sizes = results.map((result) => result.bytes);
     console.log(
       `chromium, fake microphone: 3 s recordings are ${Math.min(...sizes).toLocaleString('en')}-${Math.max(...sizes).toLocaleString('en')} bytes ` +
         `(median ${median(sizes).toLocaleString('en')}; the exact size follows the time between record and stop)`,
     );
-    await reportFigure({
+    await reportTimeFigure({
       name: 'Recorder: stop to WAV bytes in Chromium, median',
-      value: median(stopTimes),
       unit: 'ms',
       budget: { max: 10 },
-      note: `max ${Math.max(...stopTimes).toFixed(2)} ms over ${runs} runs`,
+      note: `max ${Math.max(...stopTimes).toFixed(2)} ms of the first ${runs} runs`,
+      measure: onceThen(median(stopTimes), async () => median((await measureStops()).map((result) => result.stopMs))),
     });
   } finally {
     await browser.close();

@@ -2,13 +2,14 @@
 //  - main-thread work per countdown tick with the CPU slowed 4x: all the page's main-thread work while a recording
 //    runs (the recorder's, the animations' and the ticks' own), divided by the ticks counted; and the long tasks from
 //    the press to the recording's end;
-//    beside it, what a 15 ms timer that does nothing costs on the same machine, the floor under that figure;
+//    beside it, what a 15 ms timer that does nothing costs on the same machine, the floor under that figure, and the
+//    ticks' own work (recordings with the ticks against recordings without) above that floor, which has the budget;
 //  - the time from the second tap, and from the countdown's end, to the convert request going out (median of 10).
 //   npm run bench -w app   (builds the app first)
 import type { Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 // The countdown's period and the recording's length, as the screens run them.
 import { countdownMs as recordingMs, countdownTickMs } from '../src/app/voice_search/countdown_timing.ts';
 
@@ -183,61 +184,91 @@ async function bench({ origin, launch }: SpokenWordStack) {
     return perTick;
   };
 
-  const floorMs = await emptyTimerMs();
-  const withTicks = await measureRecordings(false);
-  const withoutTicks = await measureRecordings(true);
-  const perTick = (name: string) => withTicks.totals[name] / withTicks.ticks;
+  const perTick = (run: Awaited<ReturnType<typeof measureRecordings>>, name: string) => run.totals[name] / run.ticks;
   const longOnes = (tasks: number[]) => tasks.filter((duration) => duration > 50).length;
-  console.log(
-    `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s, ${withTicks.ticks} ticks: main-thread work per tick ${perTick('TaskDuration').toFixed(3)} ms on average, ` +
-      `all the work of the recording counted (script ${perTick('ScriptDuration').toFixed(3)}, style ${perTick('RecalcStyleDuration').toFixed(3)}, layout ${perTick('LayoutDuration').toFixed(3)}; ` +
-      `the rest is painting, compositing and the browser's own tasks); the same recordings with the ticks held back take ` +
-      `${((withoutTicks.totals['TaskDuration'] / throttleRuns) * (countdownTickMs / recordingMs)).toFixed(3)} ms per ${countdownTickMs} ms, ` +
-      `so the ticks themselves add ${((withTicks.totals['TaskDuration'] - withoutTicks.totals['TaskDuration']) / withTicks.ticks).toFixed(3)} ms each; ` +
-      `long tasks over 50 ms: ${longOnes(withTicks.longTasks)} with ticks, ${longOnes(withoutTicks.longTasks)} without ` +
-      `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
-  );
-  await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick('TaskDuration'), unit: 'ms', budget: { max: 1 } });
+  let last: { floorMs: number; withTicks: Awaited<ReturnType<typeof measureRecordings>>; ownTickMs: number } | undefined;
+  /** The ticks' own work, from recordings with and without them, above what an empty timer costs the same browser. */
+  const measureTicks = async () => {
+    const floorMs = await emptyTimerMs();
+    const withTicks = await measureRecordings(false);
+    const withoutTicks = await measureRecordings(true);
+    const ownTickMs = (withTicks.totals['TaskDuration'] - withoutTicks.totals['TaskDuration']) / withTicks.ticks;
+    console.log(
+      `voice search, CPU slowed 4x, ${throttleRuns} recordings of 3 s, ${withTicks.ticks} ticks: main-thread work per tick ${perTick(withTicks, 'TaskDuration').toFixed(3)} ms on average, ` +
+        `all the work of the recording counted (script ${perTick(withTicks, 'ScriptDuration').toFixed(3)}, style ${perTick(withTicks, 'RecalcStyleDuration').toFixed(3)}, layout ${perTick(withTicks, 'LayoutDuration').toFixed(3)}; ` +
+        `the rest is painting, compositing and the browser's own tasks); the same recordings with the ticks held back take ` +
+        `${((withoutTicks.totals['TaskDuration'] / throttleRuns) * (countdownTickMs / recordingMs)).toFixed(3)} ms per ${countdownTickMs} ms, ` +
+        `so the ticks themselves add ${ownTickMs.toFixed(3)} ms each, against ${floorMs.toFixed(3)} ms for an empty timer; ` +
+        `long tasks over 50 ms: ${longOnes(withTicks.longTasks)} with ticks, ${longOnes(withoutTicks.longTasks)} without ` +
+        `(longest ${Math.max(0, ...withTicks.longTasks).toFixed(0)} and ${Math.max(0, ...withoutTicks.longTasks).toFixed(0)} ms)`,
+    );
+    last = { floorMs, withTicks, ownTickMs };
+    return ownTickMs - floorMs;
+  };
+  // The whole recording's work per tick is the machine's as much as the app's; the budget is on what a tick adds.
+  await reportTimeFigure({
+    name: 'Voice search: a countdown tick above an empty timer, CPU 4x',
+    unit: 'ms',
+    budget: { max: 0.3 },
+    measure: measureTicks,
+  });
+  const { floorMs, withTicks, ownTickMs } = last!;
+  await reportFigure({ name: 'Voice search: main-thread work per countdown tick, CPU 4x', value: perTick(withTicks, 'TaskDuration'), unit: 'ms', note: `the recording's whole work counted; the ticks' own ${ownTickMs.toFixed(3)} ms` });
   await reportFigure({
     name: 'Voice search: the same for an empty 15 ms timer, CPU 4x',
     value: floorMs,
     unit: 'ms',
     note: "this machine's floor: an empty page's timer that does nothing",
   });
-  await reportFigure({
+  // A count of tasks over a time is as much the machine's as a time row: measured again after a miss too.
+  await reportTimeFigure({
     name: `Voice search: long tasks over 50 ms in ${throttleRuns} recordings, CPU 4x`,
-    value: longOnes(withTicks.longTasks),
-    kind: 'count',
     budget: { max: 0 },
+    measure: onceThen(longOnes(withTicks.longTasks), async () => longOnes((await measureRecordings(false)).longTasks)),
   });
 
   const { page } = await openPage(false);
-  const afterTap: number[] = [];
-  const afterCountdown: number[] = [];
-  for (let run = 0; run < latencyRuns; run++) {
-    await page.evaluate(() => performance.clearResourceTimings());
-    await button(page).click();
-    await recordingShown(page);
-    await page.waitForTimeout(1000);
-    await button(page).click();
-    const startMs = await convertRequestStartMs(page);
-    afterTap.push(startMs - (await page.evaluate(() => window.benchTapMs)));
-    await backHome(page);
+  const measureLatencies = async () => {
+    const afterTap: number[] = [];
+    const afterCountdown: number[] = [];
+    for (let run = 0; run < latencyRuns; run++) {
+      await page.evaluate(() => performance.clearResourceTimings());
+      await button(page).click();
+      await recordingShown(page);
+      await page.waitForTimeout(1000);
+      await button(page).click();
+      const startMs = await convertRequestStartMs(page);
+      afterTap.push(startMs - (await page.evaluate(() => window.benchTapMs)));
+      await backHome(page);
 
-    await page.evaluate(() => performance.clearResourceTimings());
-    await button(page).click();
-    await recordingShown(page);
-    await page.evaluate(() => (window.benchCountdownEndMs = 0));
-    const endStartMs = await convertRequestStartMs(page);
-    afterCountdown.push(endStartMs - (await page.evaluate(() => window.benchCountdownEndMs)));
-    await backHome(page);
-  }
-  console.log(
-    `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
-      `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
-  );
-  await reportFigure({ name: 'Voice search: second tap to the request going out, median', value: median(afterTap), unit: 'ms', budget: { max: 30 } });
-  await reportFigure({ name: "Voice search: countdown's end to the request going out, median", value: median(afterCountdown), unit: 'ms', budget: { max: 30 } });
+      await page.evaluate(() => performance.clearResourceTimings());
+      await button(page).click();
+      await recordingShown(page);
+      await page.evaluate(() => (window.benchCountdownEndMs = 0));
+      const endStartMs = await convertRequestStartMs(page);
+      afterCountdown.push(endStartMs - (await page.evaluate(() => window.benchCountdownEndMs)));
+      await backHome(page);
+    }
+    console.log(
+      `voice search: second tap -> convert request going out, median ${median(afterTap).toFixed(1)} ms (max ${Math.max(...afterTap).toFixed(1)}) over ${latencyRuns} runs; ` +
+        `countdown's end -> request, median ${median(afterCountdown).toFixed(1)} ms (max ${Math.max(...afterCountdown).toFixed(1)})`,
+    );
+    return { afterTap: median(afterTap), afterCountdown: median(afterCountdown) };
+  };
+  const first = await measureLatencies();
+  // Each row's first measurement is the shared one; a miss measures both again.
+  await reportTimeFigure({
+    name: 'Voice search: second tap to the request going out, median',
+    unit: 'ms',
+    budget: { max: 30 },
+    measure: onceThen(first.afterTap, async () => (await measureLatencies()).afterTap),
+  });
+  await reportTimeFigure({
+    name: "Voice search: countdown's end to the request going out, median",
+    unit: 'ms',
+    budget: { max: 30 },
+    measure: onceThen(first.afterCountdown, async () => (await measureLatencies()).afterCountdown),
+  });
   await browser.close();
 }
 

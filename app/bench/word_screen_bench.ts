@@ -6,7 +6,7 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 import { loadHome } from '../e2e/support/home.ts';
-import { benchPort, median, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { benchPort, median, onceThen, repetitions, reportFigure, reportTimeFigure } from '../../scripts/bench_report.mjs';
 
 const port = benchPort(7395);
 // Enough opens that a median on a busy machine moves by a few milliseconds from run to run, not tens.
@@ -165,7 +165,8 @@ async function bench({ origin, launch }: SpokenWordStack) {
   }
   console.log(`word screen, CPU slowed 4x: the first ${warmUpRuns} opens with 20 meanings, while the code warms up: ${coldOpens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   await reportFigure({ name: 'Word screen: the first open, code not yet warm, 20 meanings, CPU 4x', value: coldOpens[0], unit: 'ms' });
-  for (const count of [20, 500]) {
+  /** Opens of the word screen, the last one left open; the median. */
+  const openTimes = async (count: number) => {
     const times: number[] = [];
     for (let run = 0; run < openRuns; run++) {
       times.push(await openWordScreen(page, count));
@@ -176,28 +177,44 @@ async function bench({ origin, launch }: SpokenWordStack) {
       `word screen, CPU slowed 4x: reply's last byte -> screen painted with ${count} meanings, median ${median(times).toFixed(1)} ms ` +
         `(quartiles ${quantile(times, 0.25).toFixed(1)}-${quantile(times, 0.75).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) over ${openRuns} runs; ${madeAtOpen} of ${count} entries in the first frame`,
     );
-    await reportFigure({ name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`, value: median(times), unit: 'ms', budget: { max: 50 } });
+    return median(times);
+  };
+  for (const count of [20, 500]) {
+    const first = await openTimes(count);
+    await reportTimeFigure({
+      name: `Word screen: reply to painted, ${count} meanings, CPU 4x, median`,
+      unit: 'ms',
+      budget: { max: 50 },
+      measure: onceThen(first, async () => {
+        await closeWordScreen(page);
+        return openTimes(count);
+      }),
+    });
     if (count === 500) {
-      // Scrolled to the end as a finger would, a screen's height at a time.
-      await page.evaluate(() => (window.benchLongTasks = []));
-      const list = page.locator('.meaning-list');
-      let atEnd = false;
-      let steps = 0;
-      while (!atEnd && steps < 2000) {
-        atEnd = await list.evaluate((element) => {
-          element.scrollBy(0, 600);
-          return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-        });
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-        steps++;
-      }
-      await page.waitForTimeout(300);
-      const longTasks = await page.evaluate(() => window.benchLongTasks);
-      const lastShown = await page.locator('.meaning-definition').last().textContent();
-      console.log(
-        `word screen, CPU slowed 4x, 500 meanings scrolled to the end in ${steps} steps of 600 px: long tasks over 50 ms: ${longTasks.filter((ms) => ms > 50).length} ` +
-          `(longest ${Math.max(0, ...longTasks).toFixed(0)} ms); entries made ${await madeEntries(page)} of 500, the last "${lastShown?.slice(0, 12)}..."`,
-      );
+      // Scrolled to the end as a finger would, a screen's height at a time; the long tasks on the way.
+      const scrollLongTasks = async () => {
+        await page.evaluate(() => (window.benchLongTasks = []));
+        const list = page.locator('.meaning-list');
+        let atEnd = false;
+        let steps = 0;
+        while (!atEnd && steps < 2000) {
+          atEnd = await list.evaluate((element) => {
+            element.scrollBy(0, 600);
+            return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+          });
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+          steps++;
+        }
+        await page.waitForTimeout(300);
+        const longTasks = await page.evaluate(() => window.benchLongTasks);
+        const lastShown = await page.locator('.meaning-definition').last().textContent();
+        console.log(
+          `word screen, CPU slowed 4x, 500 meanings scrolled to the end in ${steps} steps of 600 px: long tasks over 50 ms: ${longTasks.filter((ms) => ms > 50).length} ` +
+            `(longest ${Math.max(0, ...longTasks).toFixed(0)} ms); entries made ${await madeEntries(page)} of 500, the last "${lastShown?.slice(0, 12)}..."`,
+        );
+        return longTasks.filter((ms) => ms > 50).length;
+      };
+      const firstScroll = await scrollLongTasks();
       await closeWordScreen(page);
       await openWordScreen(page, 500);
       await page.locator('.meaning-list').evaluate((element) => (element.scrollTop = element.scrollHeight));
@@ -206,11 +223,15 @@ async function bench({ origin, launch }: SpokenWordStack) {
       await page.waitForTimeout(500);
       const madeAfterJump = await madeEntries(page);
       console.log(`word screen, 500 meanings, jumped from the top to the end: entries made ${madeAfterJump} of 500`);
-      await reportFigure({
+      // A count of tasks over a time is as much the machine's as a time row: measured again after a miss too.
+      await reportTimeFigure({
         name: 'Word screen: long tasks over 50 ms scrolling 500 meanings, CPU 4x',
-        value: longTasks.filter((ms) => ms > 50).length,
-        kind: 'count',
         budget: { max: 0 },
+        measure: onceThen(firstScroll, async () => {
+          await closeWordScreen(page);
+          await openWordScreen(page, 500);
+          return scrollLongTasks();
+        }),
       });
       await reportFigure({ name: 'Word screen: entries made, 500 meanings jumped to the end', value: madeAfterJump, kind: 'count', note: 'of 500' });
     }
@@ -220,34 +241,37 @@ async function bench({ origin, launch }: SpokenWordStack) {
 
   // A tap on a meaning's icon to its audio playing, against the local service's speech synthesis.
   await openWordScreen(page, 3);
-  const delays: number[] = [];
-  const replies: number[] = [];
-  const bodiesRead: number[] = [];
-  for (let run = 0; run < playRuns; run++) {
-    await page.evaluate(() => {
-      window.benchPlayingMs = 0;
-      performance.clearResourceTimings();
-    });
-    await page.locator('.meaning-read').nth(run % 3).click();
-    const handle = await page.waitForFunction(
-      () => {
-        const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/synthesize')) as PerformanceResourceTiming | undefined;
-        return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
-      },
-      undefined,
-      { timeout: 60_000 },
+  const tapsToAudio = async () => {
+    const delays: number[] = [];
+    const replies: number[] = [];
+    const bodiesRead: number[] = [];
+    for (let run = 0; run < playRuns; run++) {
+      await page.evaluate(() => {
+        window.benchPlayingMs = 0;
+        performance.clearResourceTimings();
+      });
+      await page.locator('.meaning-read').nth(run % 3).click();
+      const handle = await page.waitForFunction(
+        () => {
+          const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/synthesize')) as PerformanceResourceTiming | undefined;
+          return window.benchPlayingMs > 0 && reply ? [window.benchPlayingMs - window.benchTapMs, reply.responseEnd - window.benchTapMs, window.benchSpeechMs - window.benchTapMs] : null;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const [playing, replied, read] = (await handle.jsonValue()) as number[];
+      delays.push(playing);
+      replies.push(replied);
+      bodiesRead.push(read);
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
+        `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
     );
-    const [playing, replied, read] = (await handle.jsonValue()) as number[];
-    delays.push(playing);
-    replies.push(replied);
-    bodiesRead.push(read);
-    await page.waitForTimeout(300);
-  }
-  console.log(
-    `word screen: tap on a meaning's read-aloud icon -> its audio playing, median ${median(delays).toFixed(1)} ms (max ${Math.max(...delays).toFixed(1)}) over ${playRuns} runs; ` +
-      `of which tap -> the speech reply's last byte, median ${median(replies).toFixed(1)} ms, and its body read by the app, ${median(bodiesRead).toFixed(1)} ms`,
-  );
-  await reportFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", value: median(delays), unit: 'ms', budget: { max: 150 } });
+    return median(delays);
+  };
+  await reportTimeFigure({ name: "Word screen: tap on a meaning's icon to its audio playing, median", unit: 'ms', budget: { max: 150 }, measure: tapsToAudio });
   await browser.close();
 }
 

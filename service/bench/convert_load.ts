@@ -9,7 +9,7 @@ import { loadDictionary } from '../src/dictionary.ts';
 import { readSettings } from '../src/settings.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { percentile, quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { onceThen, percentile, quickBench, repetitions, reportTimeFigure } from '../../scripts/bench_report.mjs';
 
 const convertClients = 20;
 const warmUpS = repetitions(3, 1);
@@ -99,8 +99,17 @@ export async function benchConvertLoad(): Promise<void> {
       console.log(`  ${''.padEnd(32)} /api/health  ${figures(run.healthMs)}`);
       console.log(`  ${''.padEnd(32)} /convert     ${(run.converts.size === 0 ? 0 : [...run.converts.values()].reduce((a, b) => a + b) / loadS).toFixed(1)} a second (${statuses})`);
       if (mode === 'pool') {
-        const sorted = [...run.lookupsMs].sort((a, b) => a - b);
-        await reportFigure({ name: `/converttext p99 while ${convertClients} clients load /convert`, value: percentile(sorted, 0.99), unit: 'ms', budget: { max: 100 } });
+        const p99 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 0.99);
+        await reportTimeFigure({
+          name: `/converttext p99 while ${convertClients} clients load /convert`,
+          unit: 'ms',
+          budget: { max: 100 },
+          measure: onceThen(p99(run.lookupsMs), async () => {
+            const again = await load(server, recordings, words, loadS);
+            console.log(`  ${''.padEnd(32)} measured again: /converttext ${figures(again.lookupsMs)}`);
+            return p99(again.lookupsMs);
+          }),
+        });
       }
     } finally {
       server.stop();

@@ -16,16 +16,26 @@ import { benchConvertLoad } from './convert_load.ts';
 import { benchTokenStore } from './store.ts';
 import { benchMixedLoad } from './mixed_load.ts';
 import { threeSecondRecording } from './recordings.ts';
-import { percentile, repetitions, reportFigure, type Budget } from '../../scripts/bench_report.mjs';
+import { onceThen, percentile, repetitions, reportFigure, reportTimeFigure, type Budget } from '../../scripts/bench_report.mjs';
 
 const key = 'bench-key';
 const loadConnections = 50;
 const loadDurationS = repetitions(20, 5);
 
-async function summary(label: string, timesMs: number[], medianBudget?: Budget): Promise<void> {
+function describeTimes(label: string, timesMs: number[]): number {
   const sorted = [...timesMs].sort((a, b) => a - b);
-  const note = `p95 ${percentile(sorted, 0.95).toFixed(2)} ms, ${sorted.length} runs`;
-  await reportFigure({ name: `${label}: median`, value: percentile(sorted, 0.5), unit: 'ms', budget: medianBudget, note });
+  console.log(`${label}: median ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms, ${sorted.length} runs`);
+  return percentile(sorted, 0.5);
+}
+
+/** A median row; `again` measures anew, called twice more when the first median misses its budget. */
+async function summary(label: string, timesMs: number[], medianBudget: Budget, again: () => Promise<number[]>): Promise<void> {
+  await reportTimeFigure({
+    name: `${label}: median`,
+    unit: 'ms',
+    budget: medianBudget,
+    measure: onceThen(describeTimes(label, timesMs), async () => describeTimes(label, await again())),
+  });
 }
 
 /** Times one request up to its last byte and returns the body. */
@@ -58,12 +68,15 @@ console.log(`Dictionary: ${words.length} headwords. Node ${process.version}.`);
   const noRecognizer: Recognizer = { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) };
   const noSpeech = { synthesize: async () => ({ ok: false as const, error: { kind: 'closed' as const, message: '' } }) };
   const app = createApp({ dictionary, tokens, recognizer: noRecognizer, synthesizer: noSpeech });
-  const times: number[] = [];
   for (let i = 0; i < 500; i++) await app.request(post('converttext', words[i % words.length], 'text/plain; charset=utf-8'));
-  for (let i = 0; i < repetitions(10_000, 1000); i++) {
-    await timed(times, async () => app.request(post('converttext', words[i % words.length].toUpperCase(), 'text/plain; charset=utf-8')));
-  }
-  await summary('/converttext, in-process', times, { max: 2 });
+  const lookups = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < repetitions(10_000, 1000); i++) {
+      await timed(times, async () => app.request(post('converttext', words[i % words.length].toUpperCase(), 'text/plain; charset=utf-8')));
+    }
+    return times;
+  };
+  await summary('/converttext, in-process', await lookups(), { max: 2 }, lookups);
 }
 
 // /synthesize of one word and /convert of a 3 s recording, with the real engines.
@@ -80,24 +93,30 @@ for (const engine of ['auto', 'wasm'] as const) {
   const recognizer = engine === 'auto' ? await serviceRecognizer(settings)(dictionary, quiet) : undefined;
   try {
     const app = createApp({ dictionary, tokens, recognizer: recognizer ?? { models: [], recognize: async () => ({ kind: 'no_match', detail: 'not used here' }) }, synthesizer });
-    const times: number[] = [];
     for (let i = 0; i < 3; i++) await app.request(post('synthesize', words[i], 'text/plain; charset=utf-8'));
-    for (let i = 0; i < repetitions(40, 10); i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
-    await summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, times, { max: 150 });
+    const speak = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < repetitions(40, 10); i++) await timed(times, async () => app.request(post('synthesize', words[(i * 7) % words.length], 'text/plain; charset=utf-8')));
+      return times;
+    };
+    await summary(`/synthesize, one word (${synthesizer.engine === 'binary' ? 'espeak-ng command' : 'WebAssembly'})`, await speak(), { max: 150 }, speak);
 
     if (recognizer !== undefined) {
-      const recordings = [];
+      const recordings: { word: string; wav: Uint8Array }[] = [];
       for (let i = 0; i < repetitions(40, 10); i++) recordings.push(await threeSecondRecording(synthesizer, words[(i * 11) % words.length], i));
-      const convertTimes: number[] = [];
-      let correct = 0;
       await app.request(post('convert', recordings[0].wav, 'audio/wav'));
-      for (const recording of recordings) {
-        const reply = await timed(convertTimes, async () => app.request(post('convert', recording.wav, 'audio/wav')));
-        const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
-        if (data.recognized_word === recording.word) correct++;
-      }
-      await summary(`/convert, 3 s recording (${recognizer.models.join(' + ')})`, convertTimes, { max: 150 });
-      console.log(`${''.padEnd(60)} (${correct} of ${recordings.length} recognised; synthetic voice, not a person)`);
+      const recognise = async () => {
+        const convertTimes: number[] = [];
+        let correct = 0;
+        for (const recording of recordings) {
+          const reply = await timed(convertTimes, async () => app.request(post('convert', recording.wav, 'audio/wav')));
+          const { data } = JSON.parse(reply) as { data: { recognized_word: string } };
+          if (data.recognized_word === recording.word) correct++;
+        }
+        console.log(`/convert: ${correct} of ${recordings.length} recognised (synthetic voice, not a person)`);
+        return convertTimes;
+      };
+      await summary(`/convert, 3 s recording (${recognizer.models.join(' + ')})`, await recognise(), { max: 150 }, recognise);
     }
   } finally {
     await Promise.all([synthesizer.close(), recognizer?.close?.()]);
@@ -121,18 +140,17 @@ for (const engine of ['auto', 'wasm'] as const) {
     };
     // A short run first, so the figures are of a server whose code the JIT has already compiled.
     await autocannon({ ...load, duration: 3 });
-    const result = await autocannon({
-      url: `${target.origin}/api/belunor_toli/converttext`,
-      connections: loadConnections,
-      duration: loadDurationS,
-      method: 'POST',
-      headers: { token: target.key, 'Content-Type': 'text/plain; charset=utf-8' },
-      body: 'ус',
-    });
     const label = `/converttext, ${loadConnections} connections x ${loadDurationS} s`;
-    const note = `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`;
-    await reportFigure({ name: `${label}: throughput`, value: result.requests.average, unit: 'req/s', budget: { min: 5000 }, note });
-    await reportFigure({ name: `${label}: errors, timeouts and non-2xx`, value: result.errors + result.timeouts + result.non2xx, kind: 'count', budget: { max: 0 } });
+    let failed = 0;
+    const throughput = async () => {
+      const result = await autocannon({ ...load, duration: loadDurationS });
+      console.log(`${label}: ${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`);
+      // autocannon counts a timeout among its errors as well as on its own.
+      failed += result.errors + result.non2xx;
+      return result.requests.average;
+    };
+    await reportTimeFigure({ name: `${label}: throughput`, unit: 'req/s', budget: { min: 5000 }, measure: throughput });
+    await reportFigure({ name: `${label}: errors, timeouts and non-2xx`, value: failed, kind: 'count', budget: { max: 0 } });
   } finally {
     child.kill('SIGTERM');
   }
