@@ -1,7 +1,7 @@
-// The audio forms on the wire, in Chromium against the stack that `npm start` runs: a voice search uploads 8-bit µ-law,
-// which the service recognises; a read-aloud reply comes compressed as the browser asks, holds a 16 kHz µ-law WAV
-// file, and the app's player plays it to its end; the browser's own decoder reads it sample for sample as written.
-import { expect, test, type Browser, type BrowserContext, type Page, type Request, type Response } from '@playwright/test';
+// The speech reply's form, in Chromium against the stack that `npm start` runs: after a voice search, the word read
+// aloud comes compressed as the browser asks, holds a 16 kHz µ-law WAV file, and the app's player plays it to its
+// end; the browser's own decoder reads it sample for sample as written.
+import { expect, test, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { loadHome } from './support/home.ts';
 import { launchSayingWord } from './support/spoken_word.ts';
 import { readWav } from './support/wav_analysis.ts';
@@ -56,12 +56,8 @@ async function openHome(): Promise<Page> {
   return page;
 }
 
-test('a voice search uploads µ-law; the word read aloud comes compressed as 16 kHz µ-law and plays to its end', async () => {
+test('the word found by voice, read aloud: compressed on the wire, 16 kHz µ-law, played to its end', async () => {
   const page = await openHome();
-  const uploads: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/belunor_toli/convert')) uploads.push(request);
-  });
   const recordButton = page.getByRole('button', { name: 'Дуугаар хайх' });
   await recordButton.click();
   await expect(page.locator('.status-overlay')).toBeVisible();
@@ -69,12 +65,6 @@ test('a voice search uploads µ-law; the word read aloud comes compressed as 16 
   await recordButton.click();
   await expect(page.locator('.word-header-text')).toHaveText(word);
 
-  expect(uploads).toHaveLength(1);
-  const upload = uploads[0].postDataBuffer()!;
-  const recording = readWav(new Uint8Array(upload));
-  expect(recording).toMatchObject({ format: 7, channels: 1, sampleRateHz: 16_000, bitsPerSample: 8 });
-  // One byte a sample: half of what 16-bit PCM of the same length takes.
-  expect(upload.length).toBe(44 + recording.samples.length + (recording.samples.length % 2));
 
   const speech = page.waitForResponse((response) => response.url().endsWith('/api/belunor_toli/synthesize'));
   await page.getByRole('button', { name: 'Бичвэрийг Заравигаар уншуулах' }).click();

@@ -45,7 +45,7 @@ async function recorderPage(): Promise<Page> {
   return page;
 }
 
-test('records the spoken word through the channel as one 16 kHz mono 8-bit µ-law WAV file', async () => {
+test('records the spoken word through the channel as one 16 kHz mono 16-bit WAV file', async () => {
   const page = await recorderPage();
   const outcome = await page.evaluate(async () => {
     const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as AudioRecorderModule;
@@ -75,9 +75,8 @@ test('records the spoken word through the channel as one 16 kHz mono 8-bit µ-la
   expect(outcome.trackSettings).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
 
   const wav = readWav(new Uint8Array(outcome.bytes!));
-  expect(wav).toMatchObject({ format: 7, channels: 1, sampleRateHz: 16_000, bitsPerSample: 8 });
-  // A data chunk of odd length is followed by a pad byte.
-  expect(wav.dataSize + (wav.dataSize % 2)).toBe(outcome.bytes!.length - 44);
+  expect(wav).toMatchObject({ format: 1, channels: 1, sampleRateHz: 16_000, bitsPerSample: 16 });
+  expect(wav.dataSize).toBe(outcome.bytes!.length - 44);
   const durationMs = (wav.samples.length / 16_000) * 1000;
   expect(Math.abs(durationMs - outcome.recordedMs)).toBeLessThan(150);
 

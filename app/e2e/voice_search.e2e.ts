@@ -16,8 +16,8 @@ const word = 'ус';
 const recordingText = 'Таны дууг бичиж байна. Хайх үгээ хэлнэ үү!';
 const processingText = 'Боловсруулж байна. Түр хүлээнэ үү.';
 const onlineOnly = 'Белунор толийг зөвхөн интернэттэй үед ашиглах боломжтой. Та интернэт холболтоо шалгана уу.';
-/** 16 kHz mono 8-bit µ-law, after the 44-byte header. */
-const wavBytesPerSecond = 16_000;
+/** 16 kHz mono 16-bit, after the 44-byte header. */
+const wavBytesPerSecond = 32_000;
 /** The envelope's frame: `energyEnvelope`'s default. */
 const envelopeFrameMs = 10;
 

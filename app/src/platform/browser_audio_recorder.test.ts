@@ -63,9 +63,7 @@ function invoke(method: string): Promise<unknown> {
 
 function wavDurationMs(bytes: unknown): number {
   if (!(bytes instanceof Uint8Array)) throw new Error(`expected bytes, got ${String(bytes)}`);
-  const header = new DataView(bytes.buffer, bytes.byteOffset);
-  // The data chunk's size over the bytes a second.
-  return (header.getUint32(40, true) / header.getUint32(28, true)) * 1000;
+  return ((bytes.length - 44) / 2 / 16_000) * 1000;
 }
 
 beforeEach(() => {

@@ -1,9 +1,8 @@
 // The browser's recorder: the host side of the audio channel. "record" starts a capture from the microphone, "stop"
-// ends it and answers one complete WAV file (16 kHz, mono, 8-bit µ-law), "isRecording" says whether a capture runs.
+// ends it and answers one complete WAV file (16 kHz, mono, 16-bit PCM), "isRecording" says whether a capture runs.
 import { installAudioUnlock } from './audio_context.ts';
 import { CaptureError, startMicrophoneCapture, type CaptureSession, type StartCapture } from './microphone_capture.ts';
 import { MissingPluginException, PlatformException, setMethodCallHandler, type MethodCall } from './method_channel.ts';
-import { mulawWavFromPcm16 } from './recording_encoding.ts';
 import { WavSampleBuffer } from './wav.ts';
 import { audioChannelName } from './audio_channel.ts';
 
@@ -122,7 +121,7 @@ export class BrowserAudioRecorder {
     this.status = RecorderStatus.IDLE;
     if (!running) return null;
     clearTimeout(running.limitTimer);
-    return running.session.stop().then(() => mulawWavFromPcm16(running.writer.finish()));
+    return running.session.stop().then(() => running.writer.finish());
   }
 
   /** Ends any capture and forgets any kept audio. */

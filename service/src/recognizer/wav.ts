@@ -149,12 +149,11 @@ export function readPcmWav(bytes: Uint8Array): WavResult {
   if (!read.ok) return read;
   const { channels, sampleRateHz, data, encoding } = read.layout;
   const frames = frameCount(read.layout);
-  const values = channels * frames;
   const dataView = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const value = encoding === 'pcm16' ? (i: number) => dataView.getInt16(2 * i, true) : (i: number) => mulawLinear[data[i]];
   const samples = new Float32Array(frames);
   if (channels === 1) {
-    for (let i = 0; i < values; i++) samples[i] = value(i) / 32768;
+    for (let i = 0; i < frames; i++) samples[i] = value(i) / 32768;
   } else {
     for (let i = 0; i < frames; i++) samples[i] = (value(2 * i) + value(2 * i + 1)) / 65536;
   }
