@@ -1,6 +1,7 @@
-// Fits the fusion of the two recognisers: scores every development recording with both (the templates' nearest
-// words and distances, the phone model's lattice scores), then searches the fusion's weights for the best top-1 on
-// the development voices and on eSpeak renderings that neither the templates nor the held-out test use.
+// Fits the fusion of the scorers: scores every development recording with each (the templates' nearest words and
+// distances, the phone model's lattice scores, the speech embedding's DTW distances), then searches the fusion's
+// weights for the best top-1 on the development voices and on eSpeak renderings that neither the templates nor the
+// held-out test use. No development voice is among the templates, so only the weights need leaving a voice out.
 //
 //   npx tsx service/scripts/fit-fusion.ts            scores (in 6 processes, cached in service/.cache/fusion) and fits
 //   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
@@ -35,7 +36,7 @@ async function scoreShard(shard: number, count: number): Promise<void> {
     ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
     ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
   ].filter((_, index) => index % count === shard);
-  const { templates } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
+  const { templates, local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
   const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
   const scored: Scored[] = [];
   for (const recording of recordings) {
@@ -48,9 +49,11 @@ async function scoreShard(shard: number, count: number): Promise<void> {
       condition: recording.condition,
       templates: features.ok ? templates!.rank(features.features, 10) : undefined,
       phone: [...phone.scores.scores.entries()].map(([word, score]) => ({ word, score })),
+      embedding: features.ok ? await local!.embeddingScores(recording.samples) : undefined,
     });
   }
   await phones.close();
+  await local!.close();
   await mkdir(cacheDir, { recursive: true });
   await writeFile(join(cacheDir, `scores-${shard}-of-${count}.json`), JSON.stringify(scored));
 }
@@ -103,6 +106,8 @@ const grid: Record<keyof FusionWeights, number[]> = {
   missingDistance: [0, 0.1, 0.2, 0.4, 0.8, 1.5],
   missingPhoneScore: [-0.1, -0.3, -0.6, -1, -1.5, -3],
   maxDistance: [3.8, 4, 4.2, 4.4, 4.6, 5, 6],
+  embeddingWeight: [0, 0.1, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3],
+  trustedEmbeddingWeight: [0, 0.1, 0.3, 1, 3],
 };
 
 // Real voices are the point, but not at the price of the eSpeak voices or of a refused no-speech recording.
@@ -161,11 +166,15 @@ async function fit(): Promise<void> {
   }
   console.log('fitted without the voice scored (leave one dev voice out):');
   printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
-  const alone = { ...fusionWeights, phoneWeight: 0, trustedPhoneWeight: 0 };
-  const phoneAlone = { ...fusionWeights, templateWeight: 0, realTemplateWeight: 0, trustedPhoneWeight: 1, phoneWeight: 1, missingPhoneScore: -Infinity, maxDistance: Infinity };
-  for (const [label, weights] of [['templates alone', alone], ['phone model alone', phoneAlone]] as const) {
+  const off = { templateWeight: 0, realTemplateWeight: 0, phoneWeight: 0, trustedPhoneWeight: 0, embeddingWeight: 0, trustedEmbeddingWeight: 0, maxDistance: Infinity };
+  const alone: [string, FusionWeights][] = [
+    ['templates alone', { ...fusionWeights, ...off, templateWeight: 1, realTemplateWeight: 1, maxDistance: fusionWeights.maxDistance }],
+    ['phone model alone', { ...fusionWeights, ...off, phoneWeight: 1, trustedPhoneWeight: 1, missingPhoneScore: -Infinity }],
+    ['embedding DTW alone', { ...fusionWeights, ...off, embeddingWeight: 1, trustedEmbeddingWeight: 1 }],
+  ];
+  for (const [label, weights] of alone) {
     const tallies = evaluate(scored, weights);
-    console.log(`${label}: dev ${percent(tallies.get('dev'))}, espeak ${percent(tallies.get('espeak'))}, no speech refused ${percent(tallies.get('no speech'))}`);
+    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
   }
   console.log('\nTo paste into src/recognizer/fusion.ts:');
   console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);

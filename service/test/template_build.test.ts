@@ -1,7 +1,8 @@
 // The templates built on worker threads (the command's renderings launched in batches) are exactly those that one
 // rendering at a time on this thread gives, with the real engines.
 import { describe, expect, it } from 'vitest';
-import { extractFeatures } from '../src/recognizer/features.ts';
+import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
+import { analyseRendering } from '../src/recognizer/template_analysis.ts';
 import { speechAudio } from '../src/speech/speech_audio.ts';
 import { buildTemplates, templateVariants, type Template } from '../src/recognizer/templates.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../src/speech/espeak_args.ts';
@@ -16,17 +17,16 @@ const buildTimeoutMs = 120_000;
 type Speak = (text: string, options: SynthesisOptions) => Promise<SynthesisResult>;
 
 async function oneAtATime(speak: Speak): Promise<Template[]> {
+  const embedder = await SpeechEmbedding.load();
   const templates: Template[] = [];
   for (const [word, text] of words.entries()) {
     for (const options of templateVariants) {
       const audio = speechAudio(await speak(text, options));
-      const made = audio.ok ? extractFeatures(audio.samples) : audio;
-      if (made.ok) {
-        const { frames, data, coarseFrames, coarse, melDb } = made.features;
-        templates.push({ word, frames, data, coarseFrames, coarse, melDb });
-      }
+      const made = audio.ok ? await analyseRendering(audio.samples, embedder) : audio;
+      if (made.ok) templates.push({ word, ...made.template });
     }
   }
+  await embedder.close();
   return templates;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fuse, type FusionInput, type FusionWeights } from './fusion.ts';
 
-const weights: FusionWeights = { templateWeight: 2, trustPivot: 100, trustWidth: 1, marginPivot: 100, marginWidth: 1, phoneWeight: 1, realTemplateWeight: 0, trustedPhoneWeight: 1, missingDistance: 0.5, missingPhoneScore: -1, maxDistance: 5 };
+const weights: FusionWeights = { templateWeight: 2, trustPivot: 100, trustWidth: 1, marginPivot: 100, marginWidth: 1, phoneWeight: 1, realTemplateWeight: 0, trustedPhoneWeight: 1, missingDistance: 0.5, missingPhoneScore: -1, maxDistance: 5, embeddingWeight: 0, trustedEmbeddingWeight: 0 };
 
 const ranked = (...pairs: [string, number][]) => pairs.map(([word, distance]) => ({ word, distance }));
 const scored = (...pairs: [string, number][]) => pairs.map(([word, score]) => ({ word, score }));

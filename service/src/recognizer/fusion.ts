@@ -14,9 +14,13 @@
 // next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`.
 // So a trusted template decides nearly alone (the phone model is right on a sixth of eSpeak renderings, and only
 // breaks near ties), and on a real voice the phone model decides with the templates' order as a small tie-break.
+// The speech embedding's DTW adds `−(trust · trustedEmbeddingWeight + (1 − trust) · embeddingWeight) · z`, where z
+// is the word's embedding distance less the nearest word's, over the spread of every word's distance on this
+// recording (so its scale does not change with the voice); a word it did not rank gets the farthest it ranked.
 // A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
 // some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
 import type { Ranked } from './dtw_recognizer.ts';
+import type { EmbeddingScores } from './embedding_dtw.ts';
 
 export interface FusionWeights {
   templateWeight: number;
@@ -32,6 +36,9 @@ export interface FusionWeights {
   missingDistance: number;
   missingPhoneScore: number;
   maxDistance: number;
+  /** The speech embedding's weight where the templates are not trusted, and where they are. */
+  embeddingWeight: number;
+  trustedEmbeddingWeight: number;
 }
 
 /**
@@ -52,6 +59,8 @@ export const fusionWeights: FusionWeights = {
   missingPhoneScore: -1.5,
   // The templates alone draw the same line (`recognitionTuning.maxDistance`): the two move together.
   maxDistance: 4.2,
+  embeddingWeight: 0,
+  trustedEmbeddingWeight: 0,
 };
 
 export interface FusionInput {
@@ -59,6 +68,8 @@ export interface FusionInput {
   templates: readonly Ranked[] | undefined;
   /** The phone model's words and scores (0 for its best, negative for the rest); empty when it found none. */
   phone: readonly { word: string; score: number }[];
+  /** The speech embedding's nearest words; absent when it was not run. */
+  embedding?: EmbeddingScores;
 }
 
 export type FusionDecision =
@@ -80,11 +91,21 @@ export function fuse(input: FusionInput, weights: FusionWeights = fusionWeights)
   );
   const templateWeight = trust * weights.templateWeight + (1 - trust) * weights.realTemplateWeight;
   const phoneWeight = trust * weights.trustedPhoneWeight + (1 - trust) * weights.phoneWeight;
+  const embeddingWeight = trust * weights.trustedEmbeddingWeight + (1 - trust) * weights.embeddingWeight;
+  const embedded = input.embedding;
+  const embeddingZ = new Map<string, number>();
+  let farthestZ = 0;
+  if (embedded && embedded.nearest.length > 0 && embedded.spread > 0) {
+    const first = embedded.nearest[0].distance;
+    for (const r of embedded.nearest) embeddingZ.set(r.word, (r.distance - first) / embedded.spread);
+    farthestZ = (embedded.nearest.at(-1)!.distance - first) / embedded.spread;
+  }
   let best: { word: string; distance: number; fused: number } | undefined;
-  for (const word of new Set([...distances.keys(), ...phoneScores.keys()])) {
+  for (const word of new Set([...distances.keys(), ...phoneScores.keys(), ...embeddingZ.keys()])) {
     const distance = distances.get(word) ?? farthest + weights.missingDistance;
     const phone = phoneScores.get(word) ?? weights.missingPhoneScore;
-    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone;
+    const z = embeddingZ.get(word) ?? farthestZ;
+    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone - embeddingWeight * z;
     if (best === undefined || fused > best.fused) best = { word, distance, fused };
   }
   if (best!.distance > weights.maxDistance) {

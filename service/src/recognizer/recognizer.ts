@@ -1,4 +1,5 @@
 // What the service needs of a recogniser: the templates alone, on worker threads, or fused with the phone model.
+import type { EmbeddingScores } from './embedding_dtw.ts';
 
 /** A vocabulary word and how far a recording was from its nearest template (smaller is closer). */
 export interface Ranked {
@@ -8,11 +9,11 @@ export interface Ranked {
 
 export type Recognition =
   /** The vocabulary word heard, how far the recording was from it, and the runners-up, nearest first. */
-  | { kind: 'word'; word: string; distance: number; candidates?: readonly Ranked[] }
+  | { kind: 'word'; word: string; distance: number; candidates?: readonly Ranked[]; embedding?: EmbeddingScores }
   /** Silence, steady noise, a beep or a burst: nothing that sounds like speech. */
   | { kind: 'no_speech'; detail: string }
   /** Speech, but no vocabulary word close enough. */
-  | { kind: 'no_match'; detail: string; candidates?: readonly Ranked[] }
+  | { kind: 'no_match'; detail: string; candidates?: readonly Ranked[]; embedding?: EmbeddingScores }
   /** The bytes are not a PCM WAV file it can read: `reason` in Mongolian for the user, `detail` in English for logs. */
   | { kind: 'bad_wav'; reason: string; detail: string }
   /** Every worker is busy and the queue is full: nothing was done, the caller may try again shortly. */

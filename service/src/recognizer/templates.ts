@@ -4,9 +4,14 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SynthesisOptions } from '../speech/espeak_args.ts';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../ts_worker.ts';
 import { featureConstants, featureTuning, type FeatureTuning } from './feature_settings.ts';
 import type { Features } from './features.ts';
+import { embeddingConstants, embeddingModelFiles } from './speech_embedding.ts';
+import type { TemplateAnalysis } from './template_analysis.ts';
 import { templateLayout, templatesFromBytes, templatesToBytes } from './template_layout.ts';
+import type { TemplateJob, TemplateReply } from './template_worker.ts';
 import { resolveEngine, synthesisWorkerCount, synthesizeMany, type EngineSelection, type ResolvedEngine } from '../speech/synthesize_many.ts';
 
 /** Eight renderings of every word; a recording is compared with all of them. */
@@ -23,6 +28,9 @@ export const templateVariants: readonly Required<SynthesisOptions>[] = [
 
 export interface Template extends Omit<Features, 'noiseMelDb'> {
   word: number;
+  /** The speech embedding around the word: `embeddingFrames` frames of `embeddingDims` values. */
+  embeddingFrames: number;
+  embedding: Float32Array;
 }
 
 export interface TemplateSet {
@@ -54,7 +62,7 @@ export interface BuiltTemplates {
  * Bump when the code that turns audio into features changes; its constants, its tuning, the cache's layout, the
  * engine with its version and the renderings are in the key already.
  */
-const featureCodeVersion = 4;
+const featureCodeVersion = 5;
 
 export interface TemplateCacheKeyParts {
   words: readonly string[];
@@ -68,7 +76,7 @@ export interface TemplateCacheKeyParts {
 export function templateCacheKey(parts: TemplateCacheKeyParts): string {
   const { words, variants, engineId, constants = featureConstants, tuning = featureTuning } = parts;
   return createHash('sha256')
-    .update(JSON.stringify({ featureCodeVersion, constants, tuning, layout: templateLayout, words, variants, engineId }))
+    .update(JSON.stringify({ featureCodeVersion, constants, tuning, layout: templateLayout, embeddingConstants, embeddingModelFiles, words, variants, engineId }))
     .digest('hex')
     .slice(0, 24);
 }
@@ -95,15 +103,16 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
     }
   }
   const requests = words.flatMap((text) => variants.map((options) => ({ text, options })));
-  const replies = await synthesizeMany(requests, engine, 'features', build.threads);
+  const replies = await synthesizeMany(requests, engine, 'samples', build.threads);
+  const analysed = await analyseRenderings(
+    replies.map((reply) => (reply.ok && reply.samples ? reply.samples : reply.ok ? 'no samples' : reply.detail)),
+    synthesisWorkerCount(requests.length, build.threads),
+  );
   const templates: Template[] = [];
-  replies.forEach((reply, index) => {
+  analysed.forEach((made, index) => {
     const word = Math.floor(index / variants.length);
-    if (reply.ok && reply.features) {
-      const { frames, data, coarseFrames, coarse, melDb } = reply.features;
-      templates.push({ word, frames, data, coarseFrames, coarse, melDb });
-    }
-    else build.onSkipped?.(words[word], variants[index % variants.length], reply.ok ? 'no features' : reply.detail);
+    if (made.ok) templates.push({ word, ...made.template });
+    else build.onSkipped?.(words[word], variants[index % variants.length], made.detail);
   });
   const set = { words, templates };
   if (cacheFile && build.cacheDir) {
@@ -121,4 +130,43 @@ export async function buildTemplates(vocabulary: readonly string[], build: Templ
     elapsedMs: performance.now() - startedAt,
     synthesis: { renderings: requests.length, workers: synthesisWorkerCount(requests.length, build.threads) },
   };
+}
+
+const templateWorkerUrl = new URL('./template_worker.ts', import.meta.url);
+
+/** Features and embeddings of every rendering (or the reason it has none), in order, on `threads` workers. */
+async function analyseRenderings(renderings: readonly (Float32Array | string)[], threads: number): Promise<TemplateAnalysis[]> {
+  const out: TemplateAnalysis[] = renderings.map((r) => (typeof r === 'string' ? { ok: false, detail: r } : { ok: false, detail: 'not analysed' }));
+  const todo = renderings.flatMap((r, id) => (typeof r === 'string' ? [] : [{ id, samples: r }]));
+  const count = Math.max(1, Math.min(threads, todo.length));
+  const workers: Worker[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: count }, (_, w) => {
+        const jobs: TemplateJob[] = todo.filter((_, index) => index % count === w);
+        const worker = startTsWorker(templateWorkerUrl);
+        workers.push(worker);
+        return new Promise<void>((resolve, reject) => {
+          let left = jobs.length;
+          worker.on('message', (message: TemplateReply | 'ready') => {
+            if (message === 'ready') {
+              if (left === 0) resolve();
+              else worker.postMessage(jobs);
+              return;
+            }
+            const { id, ...analysis } = message;
+            out[id] = analysis;
+            if (--left === 0) resolve();
+          });
+          worker.once('error', (error) => reject(new Error(`A template worker failed: ${error.message}`)));
+          worker.once('exit', () => {
+            if (left > 0) reject(new Error('A template worker stopped before it had finished.'));
+          });
+        });
+      }),
+    );
+    return out;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
