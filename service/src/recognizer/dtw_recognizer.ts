@@ -123,6 +123,8 @@ export class DtwRecognizer implements Recognizer {
     const queryOutline = outline(query.coarseFrames, query.coarse);
     const candidates: { index: number; distance: number }[] = [];
     for (let index = 0; index < templates.length; index++) {
+      // The speech embedding's own templates (Festival's renderings) have no MFCC frames.
+      if (templates[index].frames === 0) continue;
       const ratio = templates[index].frames / query.frames;
       if (ratio > maxLengthRatio || ratio < 1 / maxLengthRatio) continue;
       candidates.push({ index, distance: squaredDistance(queryOutline, this.outlines[index]) });

@@ -17,6 +17,8 @@
 // The speech embedding's DTW adds `−(trust · trustedEmbeddingWeight + (1 − trust) · embeddingWeight) · z`, where z
 // is the word's embedding distance less the nearest word's, over the spread of every word's distance on this
 // recording (so its scale does not change with the voice); a word it did not rank gets the farthest it ranked.
+// The word classifier adds `(trust · trustedClassifierWeight + (1 − trust) · classifierWeight)` times its
+// log-probability less the best word's; a word it did not name gets `missingClassifierScore`.
 // A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
 // some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
 import type { Ranked } from './dtw_recognizer.ts';
@@ -39,6 +41,10 @@ export interface FusionWeights {
   /** The speech embedding's weight where the templates are not trusted, and where they are. */
   embeddingWeight: number;
   trustedEmbeddingWeight: number;
+  /** The word classifier's weight where the templates are not trusted, and where they are. */
+  classifierWeight: number;
+  trustedClassifierWeight: number;
+  missingClassifierScore: number;
 }
 
 /**
@@ -61,6 +67,9 @@ export const fusionWeights: FusionWeights = {
   maxDistance: 4.2,
   embeddingWeight: 0,
   trustedEmbeddingWeight: 0,
+  classifierWeight: 0,
+  trustedClassifierWeight: 0,
+  missingClassifierScore: -10,
 };
 
 export interface FusionInput {
@@ -70,6 +79,8 @@ export interface FusionInput {
   phone: readonly { word: string; score: number }[];
   /** The speech embedding's nearest words; absent when it was not run. */
   embedding?: EmbeddingScores;
+  /** The word classifier's likeliest words; absent when it was not run. */
+  classifier?: readonly { word: string; score: number }[];
 }
 
 export type FusionDecision =
@@ -100,12 +111,15 @@ export function fuse(input: FusionInput, weights: FusionWeights = fusionWeights)
     for (const r of embedded.nearest) embeddingZ.set(r.word, (r.distance - first) / embedded.spread);
     farthestZ = (embedded.nearest.at(-1)!.distance - first) / embedded.spread;
   }
+  const classifierWeight = trust * weights.trustedClassifierWeight + (1 - trust) * weights.classifierWeight;
+  const classified = new Map((input.classifier ?? []).map((c) => [c.word, c.score]));
   let best: { word: string; distance: number; fused: number } | undefined;
-  for (const word of new Set([...distances.keys(), ...phoneScores.keys(), ...embeddingZ.keys()])) {
+  for (const word of new Set([...distances.keys(), ...phoneScores.keys(), ...embeddingZ.keys(), ...classified.keys()])) {
     const distance = distances.get(word) ?? farthest + weights.missingDistance;
     const phone = phoneScores.get(word) ?? weights.missingPhoneScore;
     const z = embeddingZ.get(word) ?? farthestZ;
-    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone - embeddingWeight * z;
+    const classifier = classified.size > 0 ? (classified.get(word) ?? weights.missingClassifierScore) : 0;
+    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone - embeddingWeight * z + classifierWeight * classifier;
     if (best === undefined || fused > best.fused) best = { word, distance, fused };
   }
   if (best!.distance > weights.maxDistance) {

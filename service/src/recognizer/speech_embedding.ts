@@ -38,6 +38,7 @@ export const embeddingConstants = Object.freeze({
   spanRms: 0.1,
   /** A seeded floor of white noise this far below full scale, so that digital silence is not log(0). */
   ditherDbfs: -72,
+  unitLength: true,
 });
 
 export const embeddingDims = embeddingConstants.dims;
@@ -123,9 +124,18 @@ export class SpeechEmbedding {
   /**
    * Embeddings around the spoken word: its span (as the features find it) with `leadMs` before and `tailMs` after,
    * scaled to a fixed level over a seeded noise floor, so a template and a recording of the same word line up.
+   * Each embedding is scaled to unit length: DTW then compares directions (a point better than raw distances).
    */
   async embedWord(samples: Float32Array): Promise<Embeddings> {
-    return this.embed(wordWindow(samples));
+    const embedded = await this.embed(wordWindow(samples));
+    const { data } = embedded;
+    for (let at = 0; at < data.length; at += embeddingDims) {
+      let sum = 0;
+      for (let k = 0; k < embeddingDims; k++) sum += data[at + k] * data[at + k];
+      const scale = sum > 0 ? 1 / Math.sqrt(sum) : 0;
+      for (let k = 0; k < embeddingDims; k++) data[at + k] *= scale;
+    }
+    return embedded;
   }
 
   async close(): Promise<void> {

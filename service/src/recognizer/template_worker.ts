@@ -6,6 +6,7 @@ import { analyseRendering, type TemplateAnalysis } from './template_analysis.ts'
 export interface TemplateJob {
   id: number;
   samples: Float32Array;
+  embeddingOnly: boolean;
 }
 
 export type TemplateReply = { id: number } & TemplateAnalysis;
@@ -19,7 +20,7 @@ port.on('message', (jobs: TemplateJob[]) => {
     for (const job of jobs) {
       let reply: TemplateReply;
       try {
-        reply = { id: job.id, ...(await analyseRendering(job.samples, embedder)) };
+        reply = { id: job.id, ...(await analyseRendering(job.samples, embedder, job.embeddingOnly)) };
       } catch (error) {
         reply = { id: job.id, ok: false, detail: error instanceof Error ? error.message : String(error) };
       }
