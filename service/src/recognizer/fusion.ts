@@ -54,22 +54,22 @@ export interface FusionWeights {
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
-  trustPivot: 3.2,
+  trustPivot: 2.8,
   trustWidth: 0.02,
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0,
+  realTemplateWeight: 0.2,
   trustedPhoneWeight: 0.4,
   missingDistance: 0,
   missingPhoneScore: -1.5,
-  // The templates alone draw the same line (`recognitionTuning.maxDistance`): the two move together.
-  maxDistance: 4.2,
-  embeddingWeight: 0,
-  trustedEmbeddingWeight: 0,
-  classifierWeight: 0,
-  trustedClassifierWeight: 0,
-  missingClassifierScore: -10,
+  // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
+  maxDistance: 4.6,
+  embeddingWeight: 0.3,
+  trustedEmbeddingWeight: 0.1,
+  classifierWeight: 0.1,
+  trustedClassifierWeight: 0.3,
+  missingClassifierScore: -5,
 };
 
 export interface FusionInput {
