@@ -4,7 +4,7 @@
 // as `npm start` runs it in its own process, idle once its recogniser is ready. `--build-times` adds the template
 // build cold and warm with each engine that this machine has.
 //
-//   npx tsx service/bench/recognizer.ts [--build-times]
+//   npx tsx service/bench/recognizer.ts [--build-times]     (part of `npm run bench`; skipped in its quick run)
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,8 +22,13 @@ import { encodeWav } from '../src/recognizer/wav.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 
+if (quickBench) {
+  console.log("The recogniser's speed and memory are measured in the full run only.");
+  process.exit(0);
+}
+
 const recordingMs = 3000;
-const timedRuns = quickBench ? 20 : 200;
+const timedRuns = 200;
 const vocabulary = await bundledHeadwords();
 
 if (process.argv.includes('--build-times')) {
@@ -79,7 +84,7 @@ try {
   const note = `${timedRuns} runs, ${models}`;
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: median', value: percentile(three, 0.5), unit: 'ms', budget: { max: 200 }, note });
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: p95', value: percentile(three, 0.95), unit: 'ms', budget: { max: 300 }, note });
-  const slow = await oneAtATime(recognizer, await slowWords(built.set.words), quickBench ? 10 : 60);
+  const slow = await oneAtATime(recognizer, await slowWords(built.set.words), 60);
   await reportFigure({ name: '/convert recognition, 2.5 s holding 1.7 s of word: median', value: percentile(slow, 0.5), unit: 'ms', budget: { max: 250 }, note: `p95 ${percentile(slow, 0.95).toFixed(0)} ms` });
 } finally {
   await recognizer.close?.();
