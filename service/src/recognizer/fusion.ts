@@ -55,7 +55,7 @@ export interface FusionWeights {
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
   trustPivot: 2.8,
-  trustWidth: 0.02,
+  trustWidth: 0.05,
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
@@ -65,9 +65,9 @@ export const fusionWeights: FusionWeights = {
   missingPhoneScore: -1.5,
   // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
   maxDistance: 4.6,
-  embeddingWeight: 0.3,
+  embeddingWeight: 0.2,
   trustedEmbeddingWeight: 0.1,
-  classifierWeight: 0.1,
+  classifierWeight: 0.2,
   trustedClassifierWeight: 0.3,
   missingClassifierScore: -5,
 };
