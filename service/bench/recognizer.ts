@@ -1,21 +1,34 @@
-// Times the recogniser: /convert's work for a 3 s recording against the whole vocabulary, single thread, and
-// the template build cold and warm with each engine that this machine has.
+// The recogniser's speed and memory budgets: /convert's work for a 3 s recording one at a time, and for a 2.5 s
+// recording holding 1.7 s of slowly spoken word (the DTWs grow with the speech), through the recogniser as the service
+// builds it (worker pool, speech embedding, classifier, phone model where installed); and the RSS of the service, run
+// as `npm start` runs it in its own process, idle once its recogniser is ready. `--build-times` adds the template
+// build cold and warm with each engine that this machine has.
 //
-//   npx tsx service/bench/recognizer.ts [--build-times]
-import { mkdtemp, rm } from 'node:fs/promises';
+//   npx tsx service/bench/recognizer.ts [--build-times]     (part of `npm run bench`; skipped in its quick run)
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeHeldOut } from '../eval/held_out.ts';
+import { fileURLToPath } from 'node:url';
+import { makeHeldOut, placeWord, seededRandom } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
+import { resample } from '../src/recognizer/resample.ts';
+import { speechSpan } from '../src/recognizer/trimming.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
+import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
-import { percentile } from '../../scripts/bench_report.mjs';
+import type { Recognizer } from '../src/recognizer/recognizer.ts';
+import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
+
+if (quickBench) {
+  console.log("The recogniser's speed and memory are measured in the full run only.");
+  process.exit(0);
+}
 
 const recordingMs = 3000;
 const timedRuns = 200;
-
 const vocabulary = await bundledHeadwords();
 
 if (process.argv.includes('--build-times')) {
@@ -24,7 +37,9 @@ if (process.argv.includes('--build-times')) {
     const cacheDir = await mkdtemp(join(tmpdir(), 'belunor-templates-'));
     try {
       const cold = await buildRecognizer({ vocabulary, engine, cacheDir, mode: 'templates' });
+      await cold.recognizer.close?.();
       const warm = await buildRecognizer({ vocabulary, engine, cacheDir, mode: 'templates' });
+      await warm.recognizer.close?.();
       console.log(
         `template build (${engine}, ${cold.built.set.templates.length} templates): cold ${(cold.buildMs / 1000).toFixed(1)} s, from the cache ${warm.buildMs.toFixed(0)} ms`,
       );
@@ -34,22 +49,86 @@ if (process.argv.includes('--build-times')) {
   }
 }
 
-const { recognizer, built } = await buildRecognizer({ vocabulary, engine: 'wasm' });
-// Recordings as the app sends them: three seconds, the word somewhere inside, clean or with noise throughout.
-const heldOut = await makeHeldOut(built.set.words, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
-const recordings = [...heldOut.clean, ...heldOut.noisy].map((r) => encodeWav(r.samples, featureSampleRateHz));
-
-// Warm the JIT before timing.
-for (const wav of recordings.slice(0, 20)) await recognizer.recognize(wav);
-const latencies: number[] = [];
-for (let run = 0; run < timedRuns; run++) {
-  const wav = recordings[(run * 7) % recordings.length];
-  const started = performance.now();
-  await recognizer.recognize(wav);
-  latencies.push(performance.now() - started);
+async function oneAtATime(recognizer: Recognizer, wavs: readonly Uint8Array[], runs: number): Promise<number[]> {
+  // Warm the JIT before timing.
+  for (const wav of wavs.slice(0, 10)) await recognizer.recognize(wav);
+  const latencies: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const wav = wavs[(run * 7) % wavs.length];
+    const started = performance.now();
+    await recognizer.recognize(wav);
+    latencies.push(performance.now() - started);
+  }
+  return latencies;
 }
-console.log(
-  `/convert recognition of a 3 s recording against ${built.set.words.length} words (${recognizer.models.join(' + ')}): ` +
-    `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (${timedRuns} runs, one thread)`,
-);
-await recognizer.close?.();
+
+/** Words spoken slowly: eSpeak at 80 words a minute, then stretched as a tape to 1.7 s, in 2.5 s recordings. */
+async function slowWords(words: readonly string[]): Promise<Uint8Array[]> {
+  const long = words.filter((word) => word.length >= 6).slice(0, 20);
+  const replies = await synthesizeMany(long.map((text) => ({ text, options: { voice: 'kk', speedWpm: 80, pitch: 50 } })), await resolveEngine({ engine: 'wasm' }), 'samples');
+  const random = seededRandom(5);
+  return replies.flatMap((reply) => {
+    if (!reply.ok || !reply.samples) return [];
+    const speech = speechSpan(reply.samples, 0);
+    const stretched = resample(speech, featureSampleRateHz, Math.round((featureSampleRateHz * 1.7 * featureSampleRateHz) / speech.length));
+    return [encodeWav(placeWord(stretched, random, 'pink', 2500).clean, featureSampleRateHz)];
+  });
+}
+
+const { recognizer, built } = await buildRecognizer({ vocabulary, engine: 'wasm', pool: true });
+try {
+  const heldOut = await makeHeldOut(built.set.words, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
+  const recordings = [...heldOut.clean, ...heldOut.noisy].map((r) => encodeWav(r.samples, featureSampleRateHz));
+  const models = recognizer.models.join(' + ');
+  const three = await oneAtATime(recognizer, recordings, timedRuns);
+  const note = `${timedRuns} runs, ${models}`;
+  await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: median', value: percentile(three, 0.5), unit: 'ms', budget: { max: 200 }, note });
+  await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: p95', value: percentile(three, 0.95), unit: 'ms', budget: { max: 300 }, note });
+  const slow = await oneAtATime(recognizer, await slowWords(built.set.words), 60);
+  await reportFigure({ name: '/convert recognition, 2.5 s holding 1.7 s of word: median', value: percentile(slow, 0.5), unit: 'ms', budget: { max: 250 }, note: `p95 ${percentile(slow, 0.95).toFixed(0)} ms` });
+} finally {
+  await recognizer.close?.();
+}
+
+// The service's own process, default settings, idle once /convert is ready.
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const folder = await mkdtemp(join(tmpdir(), 'belunor-rss-'));
+try {
+  await mkdir(join(folder, 'app'), { recursive: true });
+  await writeFile(join(folder, 'app', 'index.html'), '<!doctype html><title>Belunor Toli</title>');
+  await writeFile(join(folder, 'app', 'headers.json'), '{}');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'service/src/main.ts')], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: join(folder, 'app'), TOKEN_STORE_FILE: join(folder, 'store.json'), STORE_ADMIN_PASSWORD: 'bench-admin-password-of-enough-length' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const limit = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
+        if (match) {
+          clearTimeout(limit);
+          resolve(match[1]);
+        }
+      });
+    });
+    for (let tries = 0; (await fetch(`${origin}/api/health`)).status !== 200; tries++) {
+      if (tries > 1200) throw new Error('the recogniser was not ready within 10 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    // Idle: a few seconds for the start's garbage to be collected.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+    const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    const health = (await (await fetch(`${origin}/api/health`)).json()) as { data: { recognizer: { models: string[] } } };
+    await reportFigure({ name: 'service RSS idle, default settings', value: rssMb, unit: 'MB', budget: { max: 800 }, kind: 'size', note: health.data.recognizer.models.join(' + ') });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}

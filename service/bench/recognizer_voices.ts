@@ -1,7 +1,8 @@
-// Top-1 of the service's recogniser as `npm start` builds it (templates on the worker pool, fused with the phone
-// model where pocketsphinx is installed), of the templates alone and of the phone model alone, on: the development voices (Festival voices of
-// real speakers, clean, slowed and lowered, pink noise at 15 dB; skipped where Festival is not installed), the
-// eSpeak held-out voices in quiet and at 20 dB, and recordings with no speech.
+// Top-1 of the service's recogniser as `npm start` builds it (templates, speech embedding and classifier on the
+// worker pool, fused with the phone model where pocketsphinx is installed), and of each scorer alone (the MFCC
+// templates, the embedding's DTW, the classifier, the phone model), on: the development voices (Festival voices of
+// real speakers, one row a condition; skipped where Festival is not installed), the eSpeak held-out voices in quiet
+// and at 20 dB, and recordings with no speech (the speech checks refuse them for every scorer but the phone model).
 //
 // The fusion's weights were fitted on the development voices, so their fused figure here is in-sample; the figure
 // on voices held out from fitting is what `npx tsx service/scripts/fit-fusion.ts` prints (leave one voice out), and
@@ -87,8 +88,8 @@ const asHeard = async (recognizer: Recognizer, item: Case): Promise<Heard> => {
   return heard.kind === 'word' ? { kind: 'word', word: heard.word } : { kind: 'refused' };
 };
 
-for (const mode of ['auto', 'templates'] as const) {
-  const { recognizer, phones } = await buildRecognizer({ vocabulary, engine: 'wasm', mode, pool: { size: poolSize } });
+{
+  const { recognizer, phones } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'auto', pool: { size: poolSize } });
   try {
     // Under load the phone model steps aside and the templates answer alone: each recording waits until it would not,
     // so that every one is heard by both. As many at once as the pool has workers, so a busy reply never happens.
@@ -96,10 +97,35 @@ for (const mode of ['auto', 'templates'] as const) {
       while (phones?.busy()) await setTimeout(2);
       return asHeard(recognizer, item);
     };
-    await report(recognizer.models.join(' + '), await measure(hear, poolSize));
+    await report(`fused: ${recognizer.models.join(' + ')}`, await measure(hear, poolSize));
   } finally {
     await recognizer.close?.();
   }
+}
+
+// The recogniser's own scorers each alone, from one pass on this thread: what each would answer by itself.
+{
+  const { local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
+  const alone = new Map<Case, { templates: Heard; embedding: Heard; classifier?: Heard }>();
+  for (const item of cases) {
+    const heard = local!.dtw.recognizeSamples(item.samples);
+    if (heard.kind !== 'word' && heard.kind !== 'no_match') {
+      alone.set(item, { templates: { kind: 'refused' }, embedding: { kind: 'refused' }, classifier: { kind: 'refused' } });
+      continue;
+    }
+    const scored = await local!.embedding(item.samples);
+    const top = (word: string | undefined): Heard => (word === undefined ? { kind: 'refused' } : { kind: 'word', word });
+    alone.set(item, {
+      templates: heard.kind === 'word' ? { kind: 'word', word: heard.word } : { kind: 'refused' },
+      embedding: top(scored.scores.nearest[0]?.word),
+      classifier: scored.classifier === undefined ? undefined : top(scored.classifier[0]?.word),
+    });
+  }
+  await local!.close();
+  await report('MFCC templates alone', await measure(async (item) => alone.get(item)!.templates, 1));
+  await report('speech embedding DTW alone', await measure(async (item) => alone.get(item)!.embedding, 1));
+  if ([...alone.values()].every((a) => a.classifier !== undefined)) await report('word classifier alone', await measure(async (item) => alone.get(item)!.classifier!, 1));
+  else console.log('No word classifier for this vocabulary.');
 }
 
 // The phone model always names a word, so it is measured on recordings of words only.

@@ -142,7 +142,8 @@ async function main(): Promise<void> {
   const extracted = await spread<Features | null>(rendered.length, 0, (indices) => ({ kind: 'features', indices }));
   const templates: Template[] = [];
   extracted.forEach((f, i) => {
-    if (f) templates.push({ word: Math.floor(i / templateVariants.length), ...f });
+    // The MFCC passes alone are tuned here: no embeddings.
+    if (f) templates.push({ word: Math.floor(i / templateVariants.length), ...f, embeddingFrames: 0, embedding: new Float32Array(0) });
   });
   const shared = shareTemplates({ words, templates });
   const buildMs = performance.now() - builtAt;

@@ -1,6 +1,7 @@
-// Fits the fusion of the two recognisers: scores every development recording with both (the templates' nearest
-// words and distances, the phone model's lattice scores), then searches the fusion's weights for the best top-1 on
-// the development voices and on eSpeak renderings that neither the templates nor the held-out test use.
+// Fits the fusion of the scorers: scores every development recording with each (the templates' nearest words and
+// distances, the phone model's lattice scores, the speech embedding's DTW distances), then searches the fusion's
+// weights for the best top-1 on the development voices and on eSpeak renderings that neither the templates nor the
+// held-out test use. No development voice is among the templates, so only the weights need leaving a voice out.
 //
 //   npx tsx service/scripts/fit-fusion.ts            scores (in 6 processes, cached in service/.cache/fusion) and fits
 //   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
@@ -11,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
+import { embeddingScores } from '../src/recognizer/embedding_dtw.ts';
+import { classifierCandidateCount, classifierFor } from '../src/recognizer/template_recognizer.ts';
+import { classifierInput, classifierShape } from '../src/recognizer/word_classifier.ts';
 import { PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { makeDevRecordings } from '../eval/dev_voices.ts';
@@ -23,7 +27,8 @@ interface Scored extends FusionInput {
 }
 
 const cacheDir = fileURLToPath(new URL('../.cache/fusion', import.meta.url));
-const shardCount = 6;
+// Each process holds every development recording while it picks its share: more would not fit beside the others.
+const shardCount = 5;
 
 async function scoreShard(shard: number, count: number): Promise<void> {
   const vocabulary = await bundledHeadwords();
@@ -35,11 +40,15 @@ async function scoreShard(shard: number, count: number): Promise<void> {
     ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
     ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
   ].filter((_, index) => index % count === shard);
-  const { templates } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
+  const { templates, local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
   const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
   const scored: Scored[] = [];
-  for (const recording of recordings) {
+  // The classifier's input of each recording, so that a classifier trained later is scored without all this.
+  const inputs = new Float32Array(recordings.length * classifierShape.inputs);
+  for (const [index, recording] of recordings.entries()) {
     const features = extractFeatures(recording.samples);
+    const embedding = features.ok ? await local!.embedding(recording.samples) : undefined;
+    if (embedding) inputs.set(classifierInput(embedding.embedded), index * classifierShape.inputs);
     const phone = await phones.score(recording.samples);
     if (phone.kind !== 'scores') throw new Error(phone.kind === 'failed' ? phone.message : 'cancelled');
     scored.push({
@@ -48,11 +57,14 @@ async function scoreShard(shard: number, count: number): Promise<void> {
       condition: recording.condition,
       templates: features.ok ? templates!.rank(features.features, 10) : undefined,
       phone: [...phone.scores.scores.entries()].map(([word, score]) => ({ word, score })),
+      embedding: embedding?.scores,
     });
   }
   await phones.close();
+  await local!.close();
   await mkdir(cacheDir, { recursive: true });
   await writeFile(join(cacheDir, `scores-${shard}-of-${count}.json`), JSON.stringify(scored));
+  await writeFile(join(cacheDir, `inputs-${shard}-of-${count}.f32`), new Uint8Array(inputs.buffer));
 }
 
 function runShard(shard: number): Promise<void> {
@@ -103,6 +115,11 @@ const grid: Record<keyof FusionWeights, number[]> = {
   missingDistance: [0, 0.1, 0.2, 0.4, 0.8, 1.5],
   missingPhoneScore: [-0.1, -0.3, -0.6, -1, -1.5, -3],
   maxDistance: [3.8, 4, 4.2, 4.4, 4.6, 5, 6],
+  embeddingWeight: [0, 0.1, 0.2, 0.3, 0.5, 0.7, 1, 1.5, 2, 3],
+  trustedEmbeddingWeight: [0, 0.1, 0.3, 1, 3],
+  classifierWeight: [0, 0.01, 0.02, 0.03, 0.05, 0.1, 0.2, 0.5, 1],
+  trustedClassifierWeight: [0, 0.02, 0.05, 0.1, 0.3, 1],
+  missingClassifierScore: [-3, -5, -10, -20],
 };
 
 // Real voices are the point, but not at the price of the eSpeak voices or of a refused no-speech recording.
@@ -151,9 +168,22 @@ function printTallies(tallies: Map<string, Tally>): void {
 
 async function fit(): Promise<void> {
   const scored: Scored[] = [];
+  // The committed classifier scores each recording from its stored input: retraining it needs no scoring again.
+  const classifier = classifierFor(await bundledHeadwords());
   for (let shard = 0; shard < shardCount; shard++) {
-    scored.push(...(JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[]));
+    const part = JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[];
+    const bytes = await readFile(join(cacheDir, `inputs-${shard}-of-${shardCount}.f32`));
+    const inputs = new Float32Array(new Uint8Array(bytes).buffer);
+    part.forEach((item, index) => {
+      // The spread as the recogniser takes it now, from the nearest words kept.
+      if (item.embedding) item.embedding = embeddingScores(item.embedding.nearest);
+      if (classifier && item.templates !== undefined) {
+        item.classifier = classifier.scoresOfInput(inputs.subarray(index * classifierShape.inputs, (index + 1) * classifierShape.inputs)).slice(0, classifierCandidateCount);
+      }
+    });
+    scored.push(...part);
   }
+  console.log(classifier ? 'with the committed word classifier' : 'no word classifier for this vocabulary');
   const fitted = fitWeights(scored, console.log);
   for (const [label, weights] of [['in the code', fusionWeights], ['fitted on all', fitted]] as const) {
     console.log(`${label} (in-sample): ${JSON.stringify(weights)}`);
@@ -161,11 +191,16 @@ async function fit(): Promise<void> {
   }
   console.log('fitted without the voice scored (leave one dev voice out):');
   printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
-  const alone = { ...fusionWeights, phoneWeight: 0, trustedPhoneWeight: 0 };
-  const phoneAlone = { ...fusionWeights, templateWeight: 0, realTemplateWeight: 0, trustedPhoneWeight: 1, phoneWeight: 1, missingPhoneScore: -Infinity, maxDistance: Infinity };
-  for (const [label, weights] of [['templates alone', alone], ['phone model alone', phoneAlone]] as const) {
+  const off = { templateWeight: 0, realTemplateWeight: 0, phoneWeight: 0, trustedPhoneWeight: 0, embeddingWeight: 0, trustedEmbeddingWeight: 0, classifierWeight: 0, trustedClassifierWeight: 0, maxDistance: Infinity };
+  const alone: [string, FusionWeights][] = [
+    ['templates alone', { ...fusionWeights, ...off, templateWeight: 1, realTemplateWeight: 1, maxDistance: fusionWeights.maxDistance }],
+    ['phone model alone', { ...fusionWeights, ...off, phoneWeight: 1, trustedPhoneWeight: 1, missingPhoneScore: -Infinity }],
+    ['embedding DTW alone', { ...fusionWeights, ...off, embeddingWeight: 1, trustedEmbeddingWeight: 1 }],
+    ['classifier alone', { ...fusionWeights, ...off, classifierWeight: 1, trustedClassifierWeight: 1, missingClassifierScore: -1000 }],
+  ];
+  for (const [label, weights] of alone) {
     const tallies = evaluate(scored, weights);
-    console.log(`${label}: dev ${percent(tallies.get('dev'))}, espeak ${percent(tallies.get('espeak'))}, no speech refused ${percent(tallies.get('no speech'))}`);
+    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
   }
   console.log('\nTo paste into src/recognizer/fusion.ts:');
   console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);

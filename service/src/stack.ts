@@ -68,7 +68,8 @@ export function templatesLine(built: BuiltTemplates, skipped: number): string {
   }
   const engine = built.engine === 'binary' ? 'the espeak-ng command' : 'eSpeak NG in WebAssembly';
   const none = skipped > 0 ? `; ${count(skipped)} gave no template` : '';
-  return `Recogniser: templates ${seconds} s (${count(built.synthesis.renderings)} synthesized by ${engine} on ${count(built.synthesis.workers)} workers${none}).`;
+  const festival = built.synthesis.festivalRenderings > 0 ? `, ${count(built.synthesis.festivalRenderings)} read by Festival's ${built.festivalVoices.join(', ')}` : '';
+  return `Recogniser: templates ${seconds} s (${count(built.synthesis.renderings)} synthesized by ${engine} on ${count(built.synthesis.workers)} workers${festival}${none}).`;
 }
 
 /**

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
 import { RecognitionPool, type RecognitionPoolOptions } from '../src/recognizer/recognition_pool.ts';
 import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
+import { TemplateRecognizer } from '../src/recognizer/template_recognizer.ts';
 import { buildTemplates, templateVariants, type TemplateSet } from '../src/recognizer/templates.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import type { HeldWorkerControls } from './support/held_recognition_worker.ts';
@@ -113,9 +113,12 @@ describe('the recognition pool', () => {
   it('recognises on its workers exactly what the recogniser does on this thread', async () => {
     const pool = await startPool({ size: 2 });
     const wavs = vocabulary.map((word) => recording(spoken.get(word)!, 3));
-    const onThisThread = new DtwRecognizer(templates);
+    const onThisThread = await TemplateRecognizer.create(templates);
     const viaWorkers = await Promise.all(wavs.map((wav) => pool.recognize(wav)));
-    expect(viaWorkers).toEqual(wavs.map((wav) => onThisThread.recognizeWav(wav)));
+    const here = [];
+    for (const wav of wavs) here.push(await onThisThread.recognize(wav));
+    await onThisThread.close();
+    expect(viaWorkers).toEqual(here);
     expect(viaWorkers.map((r) => (r.kind === 'word' ? r.word : r.kind))).toEqual(vocabulary);
   });
 

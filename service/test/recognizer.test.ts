@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
-import type { DtwRecognizer } from '../src/recognizer/dtw_recognizer.ts';
+import type { TemplateRecognizer } from '../src/recognizer/template_recognizer.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { shareTemplates, unpackTemplates } from '../src/recognizer/template_layout.ts';
 import type { TemplateSet } from '../src/recognizer/templates.ts';
@@ -23,14 +23,14 @@ function stereoWav(samples: Float32Array, rateHz: number): Uint8Array {
 
 describe('the recogniser on a small vocabulary', () => {
   let cacheDir: string;
-  let recognizer: DtwRecognizer;
+  let recognizer: TemplateRecognizer;
   let built: TemplateSet;
   let spoken: Float32Array[];
 
   beforeAll(async () => {
     cacheDir = await mkdtemp(join(tmpdir(), 'belunor-recognizer-test-'));
     const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, threads: 4, mode: 'templates' });
-    recognizer = made.templates!;
+    recognizer = made.local!;
     built = made.built.set;
     // A voice, speed and pitch that no template uses.
     const replies = await synthesizeMany(
@@ -46,6 +46,7 @@ describe('the recogniser on a small vocabulary', () => {
   }, buildTimeoutMs);
 
   afterAll(async () => {
+    await recognizer?.close();
     if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
   });
 
@@ -104,8 +105,8 @@ describe('the recogniser on a small vocabulary', () => {
   });
 
   it.each([
-    ['auto', { models: ['templates', 'pocketsphinx en-us'] }],
-    ['templates', { models: ['templates'], absence: 'RECOGNIZER is "templates"' }],
+    ['auto', { models: ['templates', 'speech embedding', 'pocketsphinx en-us'] }],
+    ['templates', { models: ['templates', 'speech embedding'], absence: 'RECOGNIZER is "templates"' }],
   ] as const)('with RECOGNIZER=%s recognises with %j', async (mode, expected) => {
     const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, mode });
     try {
@@ -120,7 +121,7 @@ describe('the recogniser on a small vocabulary', () => {
   it('falls back to the templates alone without pocketsphinx, saying why, unless both are required', async () => {
     const phone = { command: '/nonexistent/pocketsphinx_batch' };
     const made = await buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone });
-    expect(made.recognizer.models).toEqual(['templates']);
+    expect(made.recognizer.models).toEqual(['templates', 'speech embedding']);
     expect(made.phoneAbsence).toBe('pocketsphinx is not installed (apt-get install pocketsphinx pocketsphinx-en-us)');
     await expect(buildRecognizer({ vocabulary, engine: 'wasm', cacheDir, phone, mode: 'both' })).rejects.toThrow(
       'RECOGNIZER is "both", but pocketsphinx is not installed',

@@ -198,13 +198,13 @@ describe('the running stack', () => {
   });
 
   it('says at start how long its templates took, and in its health that it recognises with them and pocketsphinx', async () => {
-    // Three words in eight renderings each, none cached yet.
+    // Three words in eight renderings each, none cached yet, and read by each Festival voice that is installed.
     expect(logLines.filter((line) => line.startsWith('Recogniser: templates '))).toEqual([
-      expect.stringMatching(/^Recogniser: templates \d+\.\d s \(24 synthesized by (the espeak-ng command|eSpeak NG in WebAssembly) on \d+ workers\)\.$/),
+      expect.stringMatching(/^Recogniser: templates \d+\.\d s \(24 synthesized by (the espeak-ng command|eSpeak NG in WebAssembly) on \d+ workers(, 3 read by Festival's czech_krb)?\)\.$/),
     ]);
     expect(logLines).toContain("Recogniser: the templates with pocketsphinx's US-English phone model; /convert is ready.");
     const health = await fetch(`${origin}/api/health`);
-    expect(await health.json()).toEqual({ data: { recognizer: { state: 'ready', models: ['templates', 'pocketsphinx en-us'] } } });
+    expect(await health.json()).toEqual({ data: { recognizer: { state: 'ready', models: ['templates', 'speech embedding', 'pocketsphinx en-us'] } } });
   });
 
   it.each([

@@ -1,7 +1,12 @@
 // The templates built on worker threads (the command's renderings launched in batches) are exactly those that one
 // rendering at a time on this thread gives, with the real engines.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { extractFeatures } from '../src/recognizer/features.ts';
+import { installedFestivalVoices } from '../src/recognizer/festival_renderings.ts';
+import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
+import { analyseRendering } from '../src/recognizer/template_analysis.ts';
 import { speechAudio } from '../src/speech/speech_audio.ts';
 import { buildTemplates, templateVariants, type Template } from '../src/recognizer/templates.ts';
 import { espeakArgs, type SynthesisOptions, type SynthesisResult } from '../src/speech/espeak_args.ts';
@@ -16,17 +21,16 @@ const buildTimeoutMs = 120_000;
 type Speak = (text: string, options: SynthesisOptions) => Promise<SynthesisResult>;
 
 async function oneAtATime(speak: Speak): Promise<Template[]> {
+  const embedder = await SpeechEmbedding.load();
   const templates: Template[] = [];
   for (const [word, text] of words.entries()) {
     for (const options of templateVariants) {
       const audio = speechAudio(await speak(text, options));
-      const made = audio.ok ? extractFeatures(audio.samples) : audio;
-      if (made.ok) {
-        const { frames, data, coarseFrames, coarse, melDb } = made.features;
-        templates.push({ word, frames, data, coarseFrames, coarse, melDb });
-      }
+      const made = audio.ok ? await analyseRendering(audio.samples, embedder) : audio;
+      if (made.ok) templates.push({ word, ...made.template });
     }
   }
+  await embedder.close();
   return templates;
 }
 
@@ -64,9 +68,29 @@ describe.each(engines)('templates built in parallel with the $engine engine', ({
     } finally {
       await close();
     }
-    const parallel = await buildTemplates(words, { engine, threads });
-    expect(parallel.synthesis).toEqual({ renderings: words.length * templateVariants.length, workers: threads });
+    const parallel = await buildTemplates(words, { engine, threads, festivalVoices: [] });
+    expect(parallel.synthesis).toEqual({ renderings: words.length * templateVariants.length, workers: threads, festivalRenderings: 0 });
     expect(serial.length).toBeGreaterThan(words.length * (templateVariants.length - 1));
     expect(parallel.set.templates).toEqual(serial);
+  }, buildTimeoutMs);
+});
+
+describe("Festival's voices of real speakers among the templates", () => {
+  const voices = installedFestivalVoices();
+  it.skipIf(voices.length === 0)('add one embedding-only template a word a voice, and another cache key', async () => {
+    const two = words.slice(0, 2);
+    const cacheDir = await mkdtemp(join(tmpdir(), 'belunor-festival-templates-'));
+    try {
+      const without = await buildTemplates(two, { engine: 'wasm', threads, festivalVoices: [], cacheDir });
+      const built = await buildTemplates(two, { engine: 'wasm', threads, festivalVoices: voices, cacheDir });
+      expect(built.cacheFile).not.toBe(without.cacheFile);
+      const festival = built.set.templates.slice(without.set.templates.length);
+      expect(built.set.templates.slice(0, without.set.templates.length)).toEqual(without.set.templates);
+      expect(festival.map((t) => [t.word, t.frames, t.embeddingFrames > 0])).toEqual(voices.flatMap(() => two.map((_, word) => [word, 0, true])));
+      // The Festival rendering is not any eSpeak one.
+      expect(festival[0].embedding).not.toEqual(without.set.templates[0].embedding);
+    } finally {
+      await rm(cacheDir, { recursive: true, force: true });
+    }
   }, buildTimeoutMs);
 });

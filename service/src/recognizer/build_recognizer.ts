@@ -3,11 +3,12 @@
 // phone model where pocketsphinx is installed.
 import { silentLogger, type Logger } from '../log.ts';
 import { readSettings, type RecognizerChoice, type SpeechEngine } from '../settings.ts';
-import { DtwRecognizer } from './dtw_recognizer.ts';
+import type { DtwRecognizer } from './dtw_recognizer.ts';
 import { FusedRecognizer } from './fused_recognizer.ts';
 import { findPocketsphinx, PhoneRecognizer } from './phone_recognizer.ts';
 import { RecognitionPool, defaultPoolSize, type RecognitionPoolOptions } from './recognition_pool.ts';
 import type { Recognizer } from './recognizer.ts';
+import { TemplateRecognizer } from './template_recognizer.ts';
 import { buildTemplates, type BuiltTemplates, type TemplateBuild } from './templates.ts';
 
 export interface RecognizerSetup extends Omit<TemplateBuild, 'engine' | 'cacheDir'> {
@@ -29,8 +30,10 @@ export interface RecognizerSetup extends Omit<TemplateBuild, 'engine' | 'cacheDi
 
 export interface BuiltRecognizer {
   recognizer: Recognizer;
-  /** The templates' recogniser on this thread (absent when they run on a pool). */
+  /** The templates' MFCC recogniser on this thread (absent when they run on a pool). */
   templates?: DtwRecognizer;
+  /** The templates' MFCC and speech embedding scorers together on this thread (absent when they run on a pool). */
+  local?: TemplateRecognizer;
   /** The phone model, when it is used. */
   phones?: PhoneRecognizer;
   built: BuiltTemplates;
@@ -73,14 +76,14 @@ export async function buildRecognizer(setup: RecognizerSetup): Promise<BuiltReco
     if (phones === undefined && mode === 'both') throw new Error(`RECOGNIZER is "both", but ${phoneAbsence}.`);
   }
 
-  let templates: DtwRecognizer | undefined;
+  let local: TemplateRecognizer | undefined;
   let templateRecognizer: Recognizer;
   if (setup.pool) {
     templateRecognizer = await RecognitionPool.start(built.set, typeof setup.pool === 'object' ? setup.pool : { log });
   } else {
-    templates = new DtwRecognizer(built.set);
-    templateRecognizer = templates;
+    local = await TemplateRecognizer.create(built.set);
+    templateRecognizer = local;
   }
   const recognizer = phones === undefined ? templateRecognizer : new FusedRecognizer(templateRecognizer, phones, log);
-  return { recognizer, templates, phones, built, phoneAbsence, buildMs: performance.now() - started };
+  return { recognizer, templates: local?.dtw, local, phones, built, phoneAbsence, buildMs: performance.now() - started };
 }

@@ -52,9 +52,8 @@ export const recognitionTuning = {
   /** Templates more than this many times longer or shorter than the recording are skipped. */
   maxLengthRatio: 2.5,
   /**
-   * A best distance above this is no word of the vocabulary (synthetic held-out words stay under 3.7). The fusion
-   * draws the same line for its winner (`fusionWeights.maxDistance`, among the weights the fit prints): the two
-   * are one limit on how far from its templates a word may be heard, so they move together.
+   * A best distance above this is no word of the vocabulary for the templates alone (synthetic held-out words stay
+   * under 3.7). The fusion draws its own line for its winner (`fusionWeights.maxDistance`, which the fit prints).
    */
   maxDistance: 4.2,
   /** Nearest words a recognition reports, for the fusion with the phone model. */
@@ -123,6 +122,8 @@ export class DtwRecognizer implements Recognizer {
     const queryOutline = outline(query.coarseFrames, query.coarse);
     const candidates: { index: number; distance: number }[] = [];
     for (let index = 0; index < templates.length; index++) {
+      // The speech embedding's own templates (Festival's renderings) have no MFCC frames.
+      if (templates[index].frames === 0) continue;
       const ratio = templates[index].frames / query.frames;
       if (ratio > maxLengthRatio || ratio < 1 / maxLengthRatio) continue;
       candidates.push({ index, distance: squaredDistance(queryOutline, this.outlines[index]) });

@@ -43,12 +43,13 @@ export class FusedRecognizer implements Recognizer {
         return heard;
       }
       const decision = fuse(
-        { templates: heard.candidates ?? [], phone: [...phone.scores.scores].map(([word, score]) => ({ word, score })) },
+        { templates: heard.candidates ?? [], phone: [...phone.scores.scores].map(([word, score]) => ({ word, score })), embedding: heard.embedding, classifier: heard.classifier },
         this.weights,
       );
       if (decision.kind === 'no_speech') return { kind: 'no_speech', detail: 'the speech checks refused it' };
-      if (decision.kind === 'no_match') return { kind: 'no_match', detail: decision.detail, candidates: heard.candidates };
-      return { kind: 'word', word: decision.word, distance: decision.distance, candidates: heard.candidates };
+      const scores = { candidates: heard.candidates, embedding: heard.embedding, classifier: heard.classifier };
+      if (decision.kind === 'no_match') return { kind: 'no_match', detail: decision.detail, ...scores };
+      return { kind: 'word', word: decision.word, distance: decision.distance, ...scores };
     } finally {
       signal?.removeEventListener('abort', leave);
     }

@@ -14,9 +14,15 @@
 // next (eSpeak in noise: a lead of 0.45 is typical, against 0.04 for a real voice), a step at `marginPivot`.
 // So a trusted template decides nearly alone (the phone model is right on a sixth of eSpeak renderings, and only
 // breaks near ties), and on a real voice the phone model decides with the templates' order as a small tie-break.
+// The speech embedding's DTW adds `−(trust · trustedEmbeddingWeight + (1 − trust) · embeddingWeight) · z`, where z
+// is the word's embedding distance less the nearest word's, over the spread of every word's distance on this
+// recording (so its scale does not change with the voice); a word it did not rank gets the farthest it ranked.
+// The word classifier adds `(trust · trustedClassifierWeight + (1 − trust) · classifierWeight)` times its
+// log-probability less the best word's; a word it did not name gets `missingClassifierScore`.
 // A recording the templates' speech checks turned away is no speech whatever the phone model says (it always names
 // some word), and a winner farther than `maxDistance` from every template is no word of the vocabulary.
 import type { Ranked } from './dtw_recognizer.ts';
+import type { EmbeddingScores } from './embedding_dtw.ts';
 
 export interface FusionWeights {
   templateWeight: number;
@@ -32,6 +38,13 @@ export interface FusionWeights {
   missingDistance: number;
   missingPhoneScore: number;
   maxDistance: number;
+  /** The speech embedding's weight where the templates are not trusted, and where they are. */
+  embeddingWeight: number;
+  trustedEmbeddingWeight: number;
+  /** The word classifier's weight where the templates are not trusted, and where they are. */
+  classifierWeight: number;
+  trustedClassifierWeight: number;
+  missingClassifierScore: number;
 }
 
 /**
@@ -41,17 +54,22 @@ export interface FusionWeights {
  */
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
-  trustPivot: 3.2,
-  trustWidth: 0.02,
+  trustPivot: 2.8,
+  trustWidth: 0.05,
   marginPivot: 0.4,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0,
+  realTemplateWeight: 0.2,
   trustedPhoneWeight: 0.4,
   missingDistance: 0,
   missingPhoneScore: -1.5,
-  // The templates alone draw the same line (`recognitionTuning.maxDistance`): the two move together.
-  maxDistance: 4.2,
+  // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
+  maxDistance: 4.6,
+  embeddingWeight: 0.2,
+  trustedEmbeddingWeight: 0.1,
+  classifierWeight: 0.2,
+  trustedClassifierWeight: 0.3,
+  missingClassifierScore: -5,
 };
 
 export interface FusionInput {
@@ -59,6 +77,10 @@ export interface FusionInput {
   templates: readonly Ranked[] | undefined;
   /** The phone model's words and scores (0 for its best, negative for the rest); empty when it found none. */
   phone: readonly { word: string; score: number }[];
+  /** The speech embedding's nearest words; absent when it was not run. */
+  embedding?: EmbeddingScores;
+  /** The word classifier's likeliest words; absent when it was not run. */
+  classifier?: readonly { word: string; score: number }[];
 }
 
 export type FusionDecision =
@@ -80,11 +102,24 @@ export function fuse(input: FusionInput, weights: FusionWeights = fusionWeights)
   );
   const templateWeight = trust * weights.templateWeight + (1 - trust) * weights.realTemplateWeight;
   const phoneWeight = trust * weights.trustedPhoneWeight + (1 - trust) * weights.phoneWeight;
+  const embeddingWeight = trust * weights.trustedEmbeddingWeight + (1 - trust) * weights.embeddingWeight;
+  const embedded = input.embedding;
+  const embeddingZ = new Map<string, number>();
+  let farthestZ = 0;
+  if (embedded && embedded.nearest.length > 0 && embedded.spread > 0) {
+    const first = embedded.nearest[0].distance;
+    for (const r of embedded.nearest) embeddingZ.set(r.word, (r.distance - first) / embedded.spread);
+    farthestZ = (embedded.nearest.at(-1)!.distance - first) / embedded.spread;
+  }
+  const classifierWeight = trust * weights.trustedClassifierWeight + (1 - trust) * weights.classifierWeight;
+  const classified = new Map((input.classifier ?? []).map((c) => [c.word, c.score]));
   let best: { word: string; distance: number; fused: number } | undefined;
-  for (const word of new Set([...distances.keys(), ...phoneScores.keys()])) {
+  for (const word of new Set([...distances.keys(), ...phoneScores.keys(), ...embeddingZ.keys(), ...classified.keys()])) {
     const distance = distances.get(word) ?? farthest + weights.missingDistance;
     const phone = phoneScores.get(word) ?? weights.missingPhoneScore;
-    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone;
+    const z = embeddingZ.get(word) ?? farthestZ;
+    const classifier = classified.size > 0 ? (classified.get(word) ?? weights.missingClassifierScore) : 0;
+    const fused = -templateWeight * (distance - nearest) + phoneWeight * phone - embeddingWeight * z + classifierWeight * classifier;
     if (best === undefined || fused > best.fused) best = { word, distance, fused };
   }
   if (best!.distance > weights.maxDistance) {

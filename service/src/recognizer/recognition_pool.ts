@@ -46,7 +46,7 @@ const workerEntryUrl = new URL('./recognition_worker.ts', import.meta.url);
 
 export class RecognitionPool implements Recognizer {
   readonly vocabulary: readonly string[];
-  readonly models = ['templates'];
+  readonly models = ['templates', 'speech embedding'];
   readonly queueLimit: number;
   private readonly setup: RecognitionWorkerSetup;
   private readonly entryUrl: URL;

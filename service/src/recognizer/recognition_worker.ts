@@ -1,8 +1,9 @@
-// A worker thread that recognises one recording at a time against the template set it shares with the others.
+// A worker thread that recognises one recording at a time against the template set it shares with the others,
+// with its own speech embedding session (one ONNX thread).
 import { parentPort, workerData } from 'node:worker_threads';
-import { DtwRecognizer } from './dtw_recognizer.ts';
 import type { Recognition } from './recognizer.ts';
 import { unpackTemplates, type SharedTemplateSet } from './template_layout.ts';
+import { TemplateRecognizer } from './template_recognizer.ts';
 
 export interface RecognitionWorkerSetup {
   templates: SharedTemplateSet;
@@ -20,16 +21,19 @@ export type RecognitionReply = { id: number; ok: true; recognition: Recognition 
 const port = parentPort;
 if (!port) throw new Error('recognition_worker.ts must run in a worker thread.');
 const setup = (workerData as { data: RecognitionWorkerSetup }).data;
-const recognizer = new DtwRecognizer(unpackTemplates(setup.templates));
+const recognizer = await TemplateRecognizer.create(unpackTemplates(setup.templates));
 
+// The pool hands a worker its next recording only after this one's reply.
 port.on('message', (job: RecognitionJob) => {
-  let reply: RecognitionReply;
-  try {
-    reply = { id: job.id, ok: true, recognition: recognizer.recognizeWav(job.wav) };
-  } catch (error) {
-    // A fault in one recording fails that request only; the worker goes on.
-    reply = { id: job.id, ok: false, detail: error instanceof Error ? (error.stack ?? error.message) : String(error) };
-  }
-  port.postMessage(reply);
+  void (async () => {
+    let reply: RecognitionReply;
+    try {
+      reply = { id: job.id, ok: true, recognition: await recognizer.recognize(job.wav) };
+    } catch (error) {
+      // A fault in one recording fails that request only; the worker goes on.
+      reply = { id: job.id, ok: false, detail: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+    }
+    port.postMessage(reply);
+  })();
 });
 port.postMessage('ready');

@@ -1,4 +1,11 @@
 // What the service needs of a recogniser: the templates alone, on worker threads, or fused with the phone model.
+import type { EmbeddingScores } from './embedding_dtw.ts';
+
+/** A word and a log-probability less the best word's (0 for the best, negative for the rest). */
+export interface WordScore {
+  word: string;
+  score: number;
+}
 
 /** A vocabulary word and how far a recording was from its nearest template (smaller is closer). */
 export interface Ranked {
@@ -8,11 +15,11 @@ export interface Ranked {
 
 export type Recognition =
   /** The vocabulary word heard, how far the recording was from it, and the runners-up, nearest first. */
-  | { kind: 'word'; word: string; distance: number; candidates?: readonly Ranked[] }
+  | { kind: 'word'; word: string; distance: number; candidates?: readonly Ranked[]; embedding?: EmbeddingScores; classifier?: readonly WordScore[] }
   /** Silence, steady noise, a beep or a burst: nothing that sounds like speech. */
   | { kind: 'no_speech'; detail: string }
   /** Speech, but no vocabulary word close enough. */
-  | { kind: 'no_match'; detail: string; candidates?: readonly Ranked[] }
+  | { kind: 'no_match'; detail: string; candidates?: readonly Ranked[]; embedding?: EmbeddingScores; classifier?: readonly WordScore[] }
   /** The bytes are not a PCM WAV file it can read: `reason` in Mongolian for the user, `detail` in English for logs. */
   | { kind: 'bad_wav'; reason: string; detail: string }
   /** Every worker is busy and the queue is full: nothing was done, the caller may try again shortly. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { featureDims, melBandCount, staticCoefficients } from './feature_settings.ts';
+import { embeddingDims } from './speech_embedding.ts';
 import { shareTemplates, templatesFromBytes, templatesToBytes, unpackTemplates } from './template_layout.ts';
 import type { Template, TemplateSet } from './templates.ts';
 
@@ -13,6 +14,8 @@ function template(word: number, frames: number, seed: number): Template {
     coarseFrames,
     coarse: fill(coarseFrames * staticCoefficients, 1000),
     melDb: fill(frames * melBandCount, 2000),
+    embeddingFrames: frames + 1,
+    embedding: fill((frames + 1) * embeddingDims, 3000),
   };
 }
 

@@ -1,15 +1,17 @@
 // How a template set lies in memory, the same in the cache file and in the recognition workers' shared memory:
 // integers for each template's shape, then each template's float arrays one template after another.
 import { featureDims, melBandCount, staticCoefficients } from './feature_settings.ts';
+import { embeddingDims } from './speech_embedding.ts';
 import type { Template, TemplateSet } from './templates.ts';
 
 /** The integers of a template, in order. */
-const shapeFields = ['word', 'frames', 'coarseFrames'] as const;
+const shapeFields = ['word', 'frames', 'coarseFrames', 'embeddingFrames'] as const;
 /** The float arrays of a template, in order, each as long as a shape field times a width. */
 const floatFields = [
   { field: 'data', length: 'frames', width: featureDims },
   { field: 'coarse', length: 'coarseFrames', width: staticCoefficients },
   { field: 'melDb', length: 'frames', width: melBandCount },
+  { field: 'embedding', length: 'embeddingFrames', width: embeddingDims },
 ] as const;
 
 /** Part of the cache's key: a change of the layout must not read files written in the old one. */
@@ -40,7 +42,7 @@ export function packTemplates<Buffer extends ArrayBufferLike>(set: TemplateSet, 
 export function unpackTemplates(packed: PackedTemplates): TemplateSet {
   const { shapes, floats } = packed;
   if (shapes.length % shapeFields.length !== 0) throw new Error('The template shapes have the wrong length.');
-  const [dataField, coarseField, melField] = floatFields;
+  const [dataField, coarseField, melField, embeddingField] = floatFields;
   const templates: Template[] = [];
   let offset = 0;
   const next = (count: number): Float32Array => {
@@ -53,10 +55,12 @@ export function unpackTemplates(packed: PackedTemplates): TemplateSet {
     const word = shapes[at];
     const frames = shapes[at + 1];
     const coarseFrames = shapes[at + 2];
+    const embeddingFrames = shapes[at + 3];
     const data = next(frames * dataField.width);
     const coarse = next(coarseFrames * coarseField.width);
     const melDb = next(frames * melField.width);
-    templates.push({ word, frames, data, coarseFrames, coarse, melDb });
+    const embedding = next(embeddingFrames * embeddingField.width);
+    templates.push({ word, frames, data, coarseFrames, coarse, melDb, embeddingFrames, embedding });
   }
   if (offset !== floats.length) throw new Error('The template floats are longer than their shapes say.');
   return { words: packed.words, templates };

@@ -60,15 +60,21 @@ export function trim(energies: Float64Array, tuning: FeatureTuning): TrimResult 
   };
 }
 
+/** Where `speechSpan` lies in the samples; undefined when there is no loud segment. */
+export function speechSpanBounds(samples: Float32Array, marginMs: number, tuning: FeatureTuning = featureTuning): { start: number; end: number } | undefined {
+  const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
+  if (!trimmed.ok) return undefined;
+  const margin = Math.round((marginMs / 1000) * featureSampleRateHz);
+  const start = Math.max(0, trimmed.segment.start * frameHopSamples - margin);
+  const end = Math.min(samples.length, (trimmed.segment.end - 1) * frameHopSamples + frameLengthSamples + margin);
+  return { start, end };
+}
+
 /**
  * The samples of the loud segment that the features are taken from, with `marginMs` either side; all of them when
  * there is no such segment.
  */
 export function speechSpan(samples: Float32Array, marginMs: number, tuning: FeatureTuning = featureTuning): Float32Array {
-  const trimmed = trim(frameEnergiesDb(samples, frameCount(samples)), tuning);
-  if (!trimmed.ok) return samples;
-  const margin = Math.round((marginMs / 1000) * featureSampleRateHz);
-  const start = Math.max(0, trimmed.segment.start * frameHopSamples - margin);
-  const end = Math.min(samples.length, (trimmed.segment.end - 1) * frameHopSamples + frameLengthSamples + margin);
-  return samples.subarray(start, end);
+  const bounds = speechSpanBounds(samples, marginMs, tuning);
+  return bounds === undefined ? samples : samples.subarray(bounds.start, bounds.end);
 }

@@ -1,0 +1,87 @@
+// The recogniser's own scorers on one thread: the MFCC templates, the speech embedding's DTW over the same
+// renderings and the word classifier over the embedding, one decision from all (the phone model, when there is one,
+// joins them in fused_recognizer.ts).
+import { existsSync } from 'node:fs';
+import { DtwRecognizer } from './dtw_recognizer.ts';
+import { EmbeddingDtw, embeddingScores, type EmbeddingScores } from './embedding_dtw.ts';
+import { featureSampleRateHz } from './feature_settings.ts';
+import { fuse, fusionWeights, type FusionWeights } from './fusion.ts';
+import type { Recognition, Recognizer, WordScore } from './recognizer.ts';
+import { resample } from './resample.ts';
+import { SpeechEmbedding, type Embeddings } from './speech_embedding.ts';
+import type { TemplateSet } from './templates.ts';
+import { readPcmWav } from './wav.ts';
+import { classifierFileUrl, WordClassifier } from './word_classifier.ts';
+
+/** The classifier's likeliest words that the fusion hears of. */
+export const classifierCandidateCount = 20;
+
+/** The committed classifier when it was trained on exactly this vocabulary; none otherwise. */
+export function classifierFor(words: readonly string[], url: URL = classifierFileUrl): WordClassifier | undefined {
+  if (!existsSync(url)) return undefined;
+  const classifier = WordClassifier.load(url);
+  const trained = new Set(classifier.words);
+  return trained.size === words.length && words.every((word) => trained.has(word)) ? classifier : undefined;
+}
+
+export class TemplateRecognizer implements Recognizer {
+  readonly models = ['templates', 'speech embedding'];
+  readonly vocabulary: readonly string[];
+  readonly dtw: DtwRecognizer;
+  private readonly embeddingDtw: EmbeddingDtw;
+
+  private constructor(
+    set: TemplateSet,
+    private readonly embedder: SpeechEmbedding,
+    private readonly weights: FusionWeights,
+    private readonly classifier: WordClassifier | undefined,
+  ) {
+    this.vocabulary = set.words;
+    this.dtw = new DtwRecognizer(set);
+    this.embeddingDtw = new EmbeddingDtw(set);
+  }
+
+  static async create(set: TemplateSet, weights: FusionWeights = fusionWeights): Promise<TemplateRecognizer> {
+    return new TemplateRecognizer(set, await SpeechEmbedding.load(), weights, classifierFor(set.words));
+  }
+
+  async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
+    if (signal?.aborted) return { kind: 'cancelled' };
+    const read = readPcmWav(wav);
+    if (!read.ok) return { kind: 'bad_wav', reason: read.error.reason, detail: read.error.detail };
+    return this.recognizeSamples(resample(read.audio.samples, read.audio.sampleRateHz, featureSampleRateHz));
+  }
+
+  /** The speech embedding's scores of 16 kHz samples. */
+  async embeddingScores(samples: Float32Array): Promise<EmbeddingScores> {
+    return (await this.embedding(samples)).scores;
+  }
+
+  /** The word's embedding sequence, its DTW scores and the classifier's (when there is one for this vocabulary). */
+  async embedding(samples: Float32Array): Promise<{ embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[] }> {
+    return this.scored(await this.embedder.embedWord(samples));
+  }
+
+  private scored(embedded: Embeddings): { embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[] } {
+    const classifier = this.classifier?.scores(embedded).slice(0, classifierCandidateCount);
+    return { embedded, scores: embeddingScores(this.embeddingDtw.rank(embedded)), classifier };
+  }
+
+  /** Every scorer on 16 kHz samples; what the templates' speech checks refuse is no speech for all. */
+  async recognizeSamples(samples: Float32Array): Promise<Recognition> {
+    // The embedding's ONNX sessions run off this thread: started first, they work while the MFCC DTW runs here.
+    const embedded = this.embedder.embedWord(samples);
+    embedded.catch(() => {});
+    const heard = this.dtw.recognizeSamples(samples);
+    if (heard.kind !== 'word' && heard.kind !== 'no_match') return heard;
+    const { scores: embedding, classifier } = this.scored(await embedded);
+    const decision = fuse({ templates: heard.candidates ?? [], phone: [], embedding, classifier }, this.weights);
+    const scores = { candidates: heard.candidates, embedding, classifier };
+    if (decision.kind === 'word') return { kind: 'word', word: decision.word, distance: decision.distance, ...scores };
+    return { kind: 'no_match', detail: decision.kind === 'no_match' ? decision.detail : 'no speech', ...scores };
+  }
+
+  async close(): Promise<void> {
+    await this.embedder.close();
+  }
+}
