@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spell } from '../../eval/dev_voices.ts';
+import { spell } from '../speech/spellings.ts';
 import { featureSampleRateHz } from './feature_settings.ts';
 import { resample } from './resample.ts';
 import { readPcmWav } from './wav.ts';
