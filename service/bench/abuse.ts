@@ -2,13 +2,13 @@
 // /proc): 200 connections pipelining 500 GETs of the loader GIF each and never reading, with document reads timed
 // meanwhile; 200 connections flooding /synthesize with long texts, with one-word read-alouds timed meanwhile; and a
 // _bulk_docs of 1,000 documents. Loopback only, bounded in count and time.  npx tsx service/bench/abuse.ts
-import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { percentile } from '../../scripts/bench_report.mjs';
+import { startServiceProcess } from './service_process.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const folder = await mkdtemp(join(tmpdir(), 'belunor-abuse-'));
@@ -18,41 +18,17 @@ await writeFile(join(folder, 'app', 'headers.json'), '{}');
 await copyFile(join(repo, 'app/assets/images/zaravi-loader.gif'), join(folder, 'app', 'assets', 'loader.gif'));
 const password = 'bench-admin-password-of-enough-length';
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'service/src/main.ts')], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: '0',
-    APP_DIR: join(folder, 'app'),
-    TOKEN_STORE_FILE: join(folder, 'store.json'),
-    STORE_ADMIN_PASSWORD: password,
-    RECOGNIZER: 'templates',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const service = await startServiceProcess({
+  APP_DIR: join(folder, 'app'),
+  TOKEN_STORE_FILE: join(folder, 'store.json'),
+  STORE_ADMIN_PASSWORD: password,
+  RECOGNIZER: 'templates',
 });
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  const limit = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
-    if (match) {
-      clearTimeout(limit);
-      resolve(match[1]);
-    }
-  });
-});
+const { origin } = service;
 const { port } = new URL(origin);
 // Measured from a service that has finished starting: its recognition workers and templates take memory of their own.
-for (let tries = 0; (await fetch(`${origin}/api/health`)).status !== 200; tries++) {
-  if (tries > 1200) throw new Error('the recogniser was not ready within 10 minutes');
-  await new Promise((resolve) => setTimeout(resolve, 500));
-}
-
-async function rssMb(): Promise<number> {
-  const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
+await service.untilReady();
+const rssMb = () => service.rssMb();
 
 async function timed(run: () => Promise<Response>): Promise<{ ms: number; status: number }> {
   const startedAt = performance.now();
@@ -116,6 +92,5 @@ const bulk = await timed(() =>
 );
 console.log(`_bulk_docs of 1,000 documents: ${bulk.ms.toFixed(1)} ms (status ${bulk.status}, budget 100)`);
 
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
+await service.stop();
 await rm(folder, { recursive: true, force: true });

@@ -5,11 +5,9 @@
 // build cold and warm with each engine that this machine has.
 //
 //   npx tsx service/bench/recognizer.ts [--build-times]     (part of `npm run bench`; skipped in its quick run)
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { makeHeldOut, placeWord, seededRandom } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
@@ -21,6 +19,7 @@ import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
+import { startServiceProcess } from './service_process.ts';
 
 if (quickBench) {
   console.log("The recogniser's speed and memory are measured in the full run only.");
@@ -91,43 +90,25 @@ try {
 }
 
 // The service's own process, default settings, idle once /convert is ready.
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const folder = await mkdtemp(join(tmpdir(), 'belunor-rss-'));
 try {
   await mkdir(join(folder, 'app'), { recursive: true });
   await writeFile(join(folder, 'app', 'index.html'), '<!doctype html><title>Belunor Toli</title>');
   await writeFile(join(folder, 'app', 'headers.json'), '{}');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'service/src/main.ts')], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: join(folder, 'app'), TOKEN_STORE_FILE: join(folder, 'store.json'), STORE_ADMIN_PASSWORD: 'bench-admin-password-of-enough-length' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const service = await startServiceProcess({
+    APP_DIR: join(folder, 'app'),
+    TOKEN_STORE_FILE: join(folder, 'store.json'),
+    STORE_ADMIN_PASSWORD: 'bench-admin-password-of-enough-length',
   });
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const limit = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
-        if (match) {
-          clearTimeout(limit);
-          resolve(match[1]);
-        }
-      });
-    });
-    for (let tries = 0; (await fetch(`${origin}/api/health`)).status !== 200; tries++) {
-      if (tries > 1200) throw new Error('the recogniser was not ready within 10 minutes');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    await service.untilReady();
     // Idle: a few seconds for the start's garbage to be collected.
     await new Promise((resolve) => setTimeout(resolve, 5000));
-    const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-    const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-    const health = (await (await fetch(`${origin}/api/health`)).json()) as { data: { recognizer: { models: string[] } } };
+    const rssMb = await service.rssMb();
+    const health = (await (await fetch(`${service.origin}/api/health`)).json()) as { data: { recognizer: { models: string[] } } };
     await reportFigure({ name: 'service RSS idle, default settings', value: rssMb, unit: 'MB', budget: { max: 800 }, kind: 'size', note: health.data.recognizer.models.join(' + ') });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await service.stop();
   }
 } finally {
   await rm(folder, { recursive: true, force: true });
