@@ -6,6 +6,10 @@
 // Festival's Russian voice is kept for acceptance only and is never used here.
 //
 //   npx tsx service/eval/dev_voices.ts     renders every voice that is installed (cached) and prints counts
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { resample } from '../src/recognizer/resample.ts';
@@ -14,7 +18,7 @@ import { placeWord, seededRandom } from './held_out.ts';
 import { festivalVoiceInstalled } from '../src/speech/festival.ts';
 import { spell } from '../src/speech/spellings.ts';
 import { soxEffects, soxInstalled } from '../src/speech/sox.ts';
-import { festivalTrainingVoices, renderAll, reservedVoiceNames, type FestivalTrainingVoice } from '../src/speech/training_voices.ts';
+import { defaultTrainingCacheDir, festivalTrainingVoices, renderAll, reservedVoiceNames, type FestivalTrainingVoice } from '../src/speech/training_voices.ts';
 
 export type DevVoice = FestivalTrainingVoice;
 
@@ -54,6 +58,27 @@ export const devVoiceShifts = {
   raised: ['tempo', '-s', '1.1', 'pitch', '250'],
 } as const;
 
+const shiftedCacheDir = join(defaultTrainingCacheDir, 'dev-shifted');
+
+/**
+ * The rendering through sox's effects, kept on disk under a hash of the samples and the effects: a sox process
+ * started from a process that holds the whole development set costs a fork of all its memory.
+ */
+async function shiftedVoice(samples: Float32Array, effects: readonly string[]): Promise<Float32Array> {
+  const key = createHash('sha256').update(JSON.stringify(effects)).update(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength)).digest('hex').slice(0, 24);
+  const file = join(shiftedCacheDir, key.slice(0, 2), `${key}.f32`);
+  if (existsSync(file)) {
+    const bytes = await readFile(file);
+    return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  }
+  const result = await soxEffects(samples, featureSampleRateHz, effects);
+  await mkdir(dirname(file), { recursive: true });
+  const partial = `${file}.${randomUUID()}.part`;
+  await writeFile(partial, new Uint8Array(result.buffer, result.byteOffset, result.byteLength));
+  await rename(partial, file);
+  return result;
+}
+
 /** Slower and lower together, as a tape played slow: the length and every frequency change by `factor`. */
 function slowDown(samples: Float32Array, factor: number): Float32Array {
   return resample(samples, featureSampleRateHz, Math.round(featureSampleRateHz * factor));
@@ -83,7 +108,7 @@ export async function makeDevRecordings(
     Array.from({ length: Math.min(concurrency, jobs.length) }, async () => {
       while (next < jobs.length) {
         const index = next++;
-        for (const [name, effects] of shifts) shifted.set(`${index} ${name}`, await soxEffects(rendered[index].samples, featureSampleRateHz, effects));
+        for (const [name, effects] of shifts) shifted.set(`${index} ${name}`, await shiftedVoice(rendered[index].samples, effects));
       }
     }),
   );
