@@ -1,9 +1,11 @@
 // Recognition on worker threads, so a recording never holds up the thread that answers every other request.
 // One queue of bounded length feeds the workers; past it a request is told to come back rather than wait.
 import { consoleLogger, type Logger } from '../log.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../ts_worker.ts';
+import { tempFolderPrefix } from '../temp_folders.ts';
+import { compileWorker, startCompiledWorker } from '../ts_worker.ts';
 import type { RecognitionJob, RecognitionReply, RecognitionWorkerSetup } from './recognition_worker.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { shareTemplates } from './template_layout.ts';
@@ -50,6 +52,9 @@ export class RecognitionPool implements Recognizer {
   readonly queueLimit: number;
   private readonly setup: RecognitionWorkerSetup;
   private readonly entryUrl: URL;
+  /** The folder that holds the worker module compiled to JavaScript until the pool closes. */
+  private folder: string | undefined;
+  private compiledUrl: URL | undefined;
   private readonly log: Logger;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
@@ -72,6 +77,8 @@ export class RecognitionPool implements Recognizer {
     if (!Number.isInteger(size) || size < 1) throw new Error('The recognition pool needs at least one worker.');
     const pool = new RecognitionPool(set, options);
     try {
+      pool.folder = await mkdtemp(tempFolderPrefix());
+      pool.compiledUrl = await compileWorker(pool.entryUrl, pool.folder);
       await Promise.all(Array.from({ length: size }, () => pool.addWorker()));
     } catch (error) {
       await pool.close();
@@ -128,6 +135,7 @@ export class RecognitionPool implements Recognizer {
     this.slots.clear();
     for (const slot of slots) if (slot.job) this.finish(slot.job, { error });
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    if (this.folder) await rm(this.folder, { recursive: true, force: true });
   }
 
   private hasIdleWorker(): boolean {
@@ -138,7 +146,7 @@ export class RecognitionPool implements Recognizer {
   private addWorker(): Promise<void> {
     this.pendingStarts++;
     return new Promise((resolve, reject) => {
-      const worker = startTsWorker(this.entryUrl, this.setup);
+      const worker = startCompiledWorker(this.compiledUrl!, this.setup);
       const slot: Slot = { worker, ready: false };
       this.slots.add(slot);
       const failedToStart = (reason: string) => {
