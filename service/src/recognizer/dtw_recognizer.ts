@@ -17,9 +17,10 @@ import { readPcmWav } from './wav.ts';
 /** Points of the fixed-length outline that the cheapest pass compares. */
 const outlinePoints = 12;
 
-/** A sequence stretched linearly to `outlinePoints` frames of static coefficients. */
-function outline(frames: number, data: Float32Array): Float32Array {
-  const out = new Float32Array(outlinePoints * staticCoefficients);
+const outlineLength = outlinePoints * staticCoefficients;
+
+/** A sequence stretched linearly to `outlinePoints` frames of static coefficients, into `out`. */
+function outline(frames: number, data: Float32Array, out: Float32Array = new Float32Array(outlineLength)): Float32Array {
   for (let p = 0; p < outlinePoints; p++) {
     const position = ((frames - 1) * p) / (outlinePoints - 1);
     const low = Math.floor(position);
@@ -64,6 +65,31 @@ export type RecognitionTuning = typeof recognitionTuning;
 
 export type { Ranked };
 
+/**
+ * What the recogniser works out of every template once: the outlines one after another, and the 40 ms frames with
+ * each template's count. Made on one thread in memory from `allocate`, so the recognition workers can share it.
+ */
+export interface DtwTables {
+  outlines: Float32Array;
+  roughFrames: Int32Array;
+  rough: Float32Array;
+}
+
+export function dtwTables(set: TemplateSet, allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes)): DtwTables {
+  const halved = set.templates.map((t) => halveStaticFrames(t.coarseFrames, t.coarse));
+  const outlines = new Float32Array(allocate(Float32Array.BYTES_PER_ELEMENT * outlineLength * set.templates.length));
+  const roughFrames = new Int32Array(allocate(Int32Array.BYTES_PER_ELEMENT * set.templates.length));
+  const rough = new Float32Array(allocate(Float32Array.BYTES_PER_ELEMENT * halved.reduce((sum, h) => sum + h.data.length, 0)));
+  let offset = 0;
+  set.templates.forEach((t, index) => {
+    outline(t.coarseFrames, t.coarse, outlines.subarray(index * outlineLength, (index + 1) * outlineLength));
+    roughFrames[index] = halved[index].frames;
+    rough.set(halved[index].data, offset);
+    offset += halved[index].data.length;
+  });
+  return { outlines, roughFrames, rough };
+}
+
 export class DtwRecognizer implements Recognizer {
   readonly vocabulary: readonly string[];
   readonly models = ['templates'];
@@ -75,10 +101,17 @@ export class DtwRecognizer implements Recognizer {
   constructor(
     private readonly templates: TemplateSet,
     private readonly tuning: RecognitionTuning = recognitionTuning,
+    tables: DtwTables = dtwTables(templates),
   ) {
     this.vocabulary = templates.words;
-    this.outlines = templates.templates.map((t) => outline(t.coarseFrames, t.coarse));
-    this.rough = templates.templates.map((t) => halveStaticFrames(t.coarseFrames, t.coarse));
+    if (tables.roughFrames.length !== templates.templates.length) throw new Error('The DTW tables are of another template set.');
+    this.outlines = templates.templates.map((_, index) => tables.outlines.subarray(index * outlineLength, (index + 1) * outlineLength));
+    let offset = 0;
+    this.rough = templates.templates.map((_, index) => {
+      const frames = tables.roughFrames[index];
+      offset += frames * staticCoefficients;
+      return { frames, data: tables.rough.subarray(offset - frames * staticCoefficients, offset) };
+    });
     this.loudest = new Float64Array(templates.templates.length).fill(NaN);
   }
 

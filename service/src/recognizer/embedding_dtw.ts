@@ -41,9 +41,10 @@ export const embeddingDtwTuning = {
 /** Frames of the cheap outline that orders the templates before DTW. */
 const outlineFrames = 4;
 
-/** The sequence averaged over `outlineFrames` equal stretches. */
-function outline(frames: number, data: Float32Array): Float32Array {
-  const out = new Float32Array(outlineFrames * embeddingDims);
+const outlineLength = outlineFrames * embeddingDims;
+
+/** The sequence averaged over `outlineFrames` equal stretches, into `out`. */
+function outline(frames: number, data: Float32Array, out: Float32Array = new Float32Array(outlineLength)): Float32Array {
   for (let p = 0; p < outlineFrames; p++) {
     const from = Math.floor((p * frames) / outlineFrames);
     const to = Math.max(from + 1, Math.floor(((p + 1) * frames) / outlineFrames));
@@ -54,14 +55,23 @@ function outline(frames: number, data: Float32Array): Float32Array {
   return out;
 }
 
+/** Every template's outline one after another, in memory from `allocate` (shared by the recognition workers). */
+export function embeddingOutlines(set: TemplateSet, allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes)): Float32Array {
+  const out = new Float32Array(allocate(Float32Array.BYTES_PER_ELEMENT * outlineLength * set.templates.length));
+  set.templates.forEach((t, index) => outline(t.embeddingFrames, t.embedding, out.subarray(index * outlineLength, (index + 1) * outlineLength)));
+  return out;
+}
+
 export class EmbeddingDtw {
   private readonly outlines: Float32Array[];
 
   constructor(
     private readonly templates: TemplateSet,
     private readonly tuning = embeddingDtwTuning,
+    outlines: Float32Array = embeddingOutlines(templates),
   ) {
-    this.outlines = templates.templates.map((t) => outline(t.embeddingFrames, t.embedding));
+    if (outlines.length !== outlineLength * templates.templates.length) throw new Error('The embedding outlines are of another template set.');
+    this.outlines = templates.templates.map((_, index) => outlines.subarray(index * outlineLength, (index + 1) * outlineLength));
   }
 
   /**

@@ -9,6 +9,7 @@ import { compileWorker, startCompiledWorker } from '../ts_worker.ts';
 import type { RecognitionJob, RecognitionReply, RecognitionWorkerSetup } from './recognition_worker.ts';
 import type { Recognition, Recognizer } from './recognizer.ts';
 import { shareTemplates } from './template_layout.ts';
+import { scorerTables } from './template_recognizer.ts';
 import type { TemplateSet } from './templates.ts';
 
 export interface RecognitionPoolOptions {
@@ -66,7 +67,7 @@ export class RecognitionPool implements Recognizer {
   private constructor(set: TemplateSet, options: RecognitionPoolOptions) {
     this.vocabulary = set.words;
     this.queueLimit = options.queueLimit ?? 4 * (options.size ?? defaultPoolSize());
-    this.setup = { templates: shareTemplates(set), extra: options.worker?.extra };
+    this.setup = { templates: shareTemplates(set), tables: scorerTables(set, (bytes) => new SharedArrayBuffer(bytes)), extra: options.worker?.extra };
     this.entryUrl = options.worker?.url ?? workerEntryUrl;
     this.log = options.log ?? consoleLogger;
   }

@@ -1,12 +1,15 @@
 // A worker thread that recognises one recording at a time against the template set it shares with the others,
-// with its own speech embedding session (one ONNX thread).
+// and the scorers' tables, with its own speech embedding session (one ONNX thread).
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Recognition } from './recognizer.ts';
 import { unpackTemplates, type SharedTemplateSet } from './template_layout.ts';
-import { TemplateRecognizer } from './template_recognizer.ts';
+import { fusionWeights } from './fusion.ts';
+import { TemplateRecognizer, type ScorerTables } from './template_recognizer.ts';
 
 export interface RecognitionWorkerSetup {
   templates: SharedTemplateSet;
+  /** In shared memory too. */
+  tables: ScorerTables;
   /** For a module that wraps this one (tests). */
   extra?: unknown;
 }
@@ -21,7 +24,7 @@ export type RecognitionReply = { id: number; ok: true; recognition: Recognition 
 const port = parentPort;
 if (!port) throw new Error('recognition_worker.ts must run in a worker thread.');
 const setup = (workerData as { data: RecognitionWorkerSetup }).data;
-const recognizer = await TemplateRecognizer.create(unpackTemplates(setup.templates));
+const recognizer = await TemplateRecognizer.create(unpackTemplates(setup.templates), fusionWeights, setup.tables);
 
 // The pool hands a worker its next recording only after this one's reply.
 port.on('message', (job: RecognitionJob) => {

@@ -30,6 +30,16 @@ describe('the template layout', () => {
     expect(roundTrip(set)).toEqual(set);
   });
 
+  it('shares a set read from a file as it lies, and copies any other into shared memory', () => {
+    const read = templatesFromBytes(templatesToBytes(set));
+    const sharedRead = shareTemplates(read);
+    expect(sharedRead.floats.buffer).toBe(read.templates[0].data.buffer);
+    const sharedBuilt = shareTemplates(set);
+    expect(sharedBuilt.floats.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(sharedBuilt.floats.buffer).not.toBe(set.templates[0].data.buffer);
+    expect(unpackTemplates(sharedRead)).toEqual(unpackTemplates(sharedBuilt));
+  });
+
   it('reads a file from an unaligned offset', () => {
     const bytes = templatesToBytes(set);
     const unaligned = new Uint8Array(bytes.length + 1).subarray(1);

@@ -81,24 +81,33 @@ export function templatesToBytes(set: TemplateSet): Uint8Array {
   return bytes;
 }
 
+/** The packed arrays that a set read from a file lies in: shared memory already, which the workers can take as is. */
+const sharedPacking = new WeakMap<TemplateSet, SharedTemplateSet>();
+
 export function templatesFromBytes(bytes: Uint8Array): TemplateSet {
-  // A copy, so that the arrays are aligned whatever the bytes were read into.
-  const aligned = new Uint8Array(bytes).buffer;
+  // A copy, so that the arrays are aligned whatever the bytes were read into; in shared memory, so that the
+  // recognition workers read this one copy.
+  const aligned = new SharedArrayBuffer(bytes.length);
+  new Uint8Array(aligned).set(bytes);
   const headerLength = new DataView(aligned).getUint32(0, true);
   const header = JSON.parse(Buffer.from(aligned, 4, headerLength).toString('utf8')) as { words: string[]; templates: number };
   const shapesStart = 4 + headerLength;
   const floatsStart = shapesStart + Int32Array.BYTES_PER_ELEMENT * shapeFields.length * header.templates;
   if ((aligned.byteLength - floatsStart) % Float32Array.BYTES_PER_ELEMENT !== 0) throw new Error('The template cache file has the wrong length.');
-  return unpackTemplates({
+  const packed: SharedTemplateSet = {
     words: header.words,
     shapes: new Int32Array(aligned, shapesStart, (floatsStart - shapesStart) / Int32Array.BYTES_PER_ELEMENT),
     floats: new Float32Array(aligned, floatsStart),
-  });
+  };
+  const set = unpackTemplates(packed);
+  sharedPacking.set(set, packed);
+  return set;
 }
 
 /** The set in shared memory, for the recognition workers: every worker reads the same bytes, none holds a copy. */
 export type SharedTemplateSet = PackedTemplates<SharedArrayBuffer>;
 
+/** A set read by `templatesFromBytes` is shared as it lies; any other is copied into shared memory. */
 export function shareTemplates(set: TemplateSet): SharedTemplateSet {
-  return packTemplates(set, (bytes) => new SharedArrayBuffer(bytes));
+  return sharedPacking.get(set) ?? packTemplates(set, (bytes) => new SharedArrayBuffer(bytes));
 }

@@ -2,8 +2,8 @@
 // renderings and the word classifier over the embedding, one decision from all (the phone model, when there is one,
 // joins them in fused_recognizer.ts).
 import { existsSync } from 'node:fs';
-import { DtwRecognizer } from './dtw_recognizer.ts';
-import { EmbeddingDtw, embeddingScores, type EmbeddingScores } from './embedding_dtw.ts';
+import { DtwRecognizer, dtwTables, recognitionTuning, type DtwTables } from './dtw_recognizer.ts';
+import { EmbeddingDtw, embeddingDtwTuning, embeddingOutlines, embeddingScores, type EmbeddingScores } from './embedding_dtw.ts';
 import { featureSampleRateHz } from './feature_settings.ts';
 import { fuse, fusionWeights, type FusionWeights } from './fusion.ts';
 import type { Recognition, Recognizer, WordScore } from './recognizer.ts';
@@ -11,17 +11,44 @@ import { resample } from './resample.ts';
 import { SpeechEmbedding, type Embeddings } from './speech_embedding.ts';
 import type { TemplateSet } from './templates.ts';
 import { readPcmWav } from './wav.ts';
-import { classifierFileUrl, WordClassifier } from './word_classifier.ts';
+import { classifierFileUrl, readClassifierFile, weightsOf, WordClassifier, type ClassifierWeights } from './word_classifier.ts';
 
 /** The classifier's likeliest words that the fusion hears of. */
 export const classifierCandidateCount = 20;
 
+/** The committed classifier's weights when it was trained on exactly this vocabulary; none otherwise. */
+export function classifierWeightsFor(words: readonly string[], url: URL = classifierFileUrl): ClassifierWeights | undefined {
+  if (!existsSync(url)) return undefined;
+  const weights = weightsOf(readClassifierFile(url));
+  const trained = new Set(weights.words);
+  return trained.size === words.length && words.every((word) => trained.has(word)) ? weights : undefined;
+}
+
 /** The committed classifier when it was trained on exactly this vocabulary; none otherwise. */
 export function classifierFor(words: readonly string[], url: URL = classifierFileUrl): WordClassifier | undefined {
-  if (!existsSync(url)) return undefined;
-  const classifier = WordClassifier.load(url);
-  const trained = new Set(classifier.words);
-  return trained.size === words.length && words.every((word) => trained.has(word)) ? classifier : undefined;
+  const weights = classifierWeightsFor(words, url);
+  return weights && new WordClassifier(weights);
+}
+
+/**
+ * What the scorers work out of a template set once, and the classifier's weights: made on one thread in memory from
+ * `allocate`, so that every recognition worker reads the same bytes rather than holding its own copy.
+ */
+export interface ScorerTables {
+  dtw: DtwTables;
+  embeddingOutlines: Float32Array;
+  classifier: ClassifierWeights | undefined;
+}
+
+export function scorerTables(set: TemplateSet, allocate: (bytes: number) => ArrayBufferLike = (bytes) => new ArrayBuffer(bytes)): ScorerTables {
+  const copy = (a: Float32Array) => {
+    const out = new Float32Array(allocate(a.byteLength));
+    out.set(a);
+    return out;
+  };
+  const weights = classifierWeightsFor(set.words);
+  const classifier = weights && { ...weights, w1: copy(weights.w1), b1: copy(weights.b1), w2: copy(weights.w2), b2: copy(weights.b2) };
+  return { dtw: dtwTables(set, allocate), embeddingOutlines: embeddingOutlines(set, allocate), classifier };
 }
 
 export class TemplateRecognizer implements Recognizer {
@@ -30,19 +57,23 @@ export class TemplateRecognizer implements Recognizer {
   readonly dtw: DtwRecognizer;
   private readonly embeddingDtw: EmbeddingDtw;
 
+  private readonly classifier: WordClassifier | undefined;
+
   private constructor(
     set: TemplateSet,
     private readonly embedder: SpeechEmbedding,
     private readonly weights: FusionWeights,
-    private readonly classifier: WordClassifier | undefined,
+    tables: ScorerTables,
   ) {
     this.vocabulary = set.words;
-    this.dtw = new DtwRecognizer(set);
-    this.embeddingDtw = new EmbeddingDtw(set);
+    this.dtw = new DtwRecognizer(set, recognitionTuning, tables.dtw);
+    this.embeddingDtw = new EmbeddingDtw(set, embeddingDtwTuning, tables.embeddingOutlines);
+    this.classifier = tables.classifier && new WordClassifier(tables.classifier);
   }
 
-  static async create(set: TemplateSet, weights: FusionWeights = fusionWeights): Promise<TemplateRecognizer> {
-    return new TemplateRecognizer(set, await SpeechEmbedding.load(), weights, classifierFor(set.words));
+  /** `tables` from `scorerTables(set)`, when another thread made them; made here otherwise. */
+  static async create(set: TemplateSet, weights: FusionWeights = fusionWeights, tables: ScorerTables = scorerTables(set)): Promise<TemplateRecognizer> {
+    return new TemplateRecognizer(set, await SpeechEmbedding.load(), weights, tables);
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
