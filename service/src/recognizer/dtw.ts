@@ -29,6 +29,7 @@ export function dtwDistance(a: Sequence, b: Sequence, dims: number, bandShare: n
   let previous = rowA;
   let current = rowB;
   previous.fill(Infinity, 0, m + 1);
+  current.fill(Infinity, 0, m + 1);
   previous[0] = 0;
   const ad = a.data;
   const bd = b.data;
@@ -39,7 +40,9 @@ export function dtwDistance(a: Sequence, b: Sequence, dims: number, bandShare: n
     if (from < 0) from = 0;
     let to = Math.ceil(centre + radius);
     if (to > m - 1) to = m - 1;
-    current.fill(Infinity, 0, m + 1);
+    // Not the whole row: a row writes only its band, and the band's ends never move back, so the next row reads
+    // nothing stale but the cell left of its band.
+    current[from] = Infinity;
     const ai = i * dims;
     let rowBest = Infinity;
     for (let j = from; j <= to; j++) {
