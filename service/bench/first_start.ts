@@ -1,9 +1,10 @@
 // A first start on a fresh template cache: the service's own process from its launch to GET /api/health saying the
 // recogniser is ready and to the answer of a voice search made then, once per speech engine, with typed lookups
 // made meanwhile. Run it under `taskset -c 0-7` to see an 8-core machine; the service sizes its workers by the cores
-// it may use.
+// it may use. With --from-cache the timed starts find the templates in a cache that an untimed start filled: a
+// restart's start rather than a fresh clone's.
 //
-//   npx tsx service/bench/first_start.ts [--engine binary|wasm] [--runs N]
+//   npx tsx service/bench/first_start.ts [--engine binary|wasm] [--runs N] [--from-cache]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -35,7 +36,7 @@ interface FirstStart {
   lookupFailures: number;
 }
 
-async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
+async function firstStart(engine: 'binary' | 'wasm', cacheDir?: string): Promise<FirstStart> {
   const folder = await mkdtemp(join(tmpdir(), 'belunor-first-start-'));
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Belunor Toli</title>');
   await writeFile(join(folder, 'headers.json'), '{}');
@@ -46,7 +47,7 @@ async function firstStart(engine: 'binary' | 'wasm'): Promise<FirstStart> {
       PORT: '0',
       SPEECH_ENGINE: engine,
       APP_DIR: folder,
-      TEMPLATE_CACHE_DIR: join(folder, 'recognizer'),
+      TEMPLATE_CACHE_DIR: cacheDir ?? join(folder, 'recognizer'),
       TOKEN_STORE_FILE: join(folder, 'token-store.json'),
       STORE_ADMIN_PASSWORD_FILE: join(folder, 'admin-password'),
     },
@@ -109,27 +110,36 @@ const asked = option('engine');
 const engines: ('binary' | 'wasm')[] =
   asked === 'binary' || asked === 'wasm' ? [asked] : (await binaryVersion('espeak-ng')) ? ['binary', 'wasm'] : ['wasm'];
 const runs = Number(option('runs') ?? repetitions(1, 1));
+const fromCache = process.argv.includes('--from-cache');
 for (const engine of engines) {
-  for (let run = 0; run < runs; run++) {
-    const { readyMs, searchMs, heard, templateLine, lookupsMs, lookupFailures } = await firstStart(engine);
-    await reportFigure({
-      name: `first start to a ready recogniser, ${engine} (${availableParallelism()} cores)`,
-      value: readyMs / 1000,
-      unit: 's',
-      note: templateLine,
-    });
-    await reportFigure({
-      name: `first start to a voice search answered, ${engine}`,
-      value: searchMs / 1000,
-      unit: 's',
-      note: heard === spokenWord ? `heard "${heard}"` : `heard ${heard === undefined ? 'nothing' : `"${heard}"`}, not "${spokenWord}"`,
-    });
-    const sorted = [...lookupsMs].sort((a, b) => a - b);
-    await reportFigure({
-      name: `typed lookup while it prepares, ${engine}, median`,
-      value: percentile(sorted, 0.5),
-      unit: 'ms',
-      note: `max ${sorted.at(-1)?.toFixed(1)} ms of ${sorted.length} answered, ${lookupFailures} failed`,
-    });
+  const cacheDir = fromCache ? await mkdtemp(join(tmpdir(), 'belunor-first-start-cache-')) : undefined;
+  try {
+    if (cacheDir) await firstStart(engine, cacheDir);
+    for (let run = 0; run < runs; run++) await reportStart(engine, await firstStart(engine, cacheDir));
+  } finally {
+    if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
   }
+}
+
+async function reportStart(engine: string, { readyMs, searchMs, heard, templateLine, lookupsMs, lookupFailures }: FirstStart): Promise<void> {
+  const start = fromCache ? 'start from the template cache' : 'first start';
+  await reportFigure({
+    name: `${start} to a ready recogniser, ${engine} (${availableParallelism()} cores)`,
+    value: readyMs / 1000,
+    unit: 's',
+    note: templateLine,
+  });
+  await reportFigure({
+    name: `${start} to a voice search answered, ${engine}`,
+    value: searchMs / 1000,
+    unit: 's',
+    note: heard === spokenWord ? `heard "${heard}"` : `heard ${heard === undefined ? 'nothing' : `"${heard}"`}, not "${spokenWord}"`,
+  });
+  const sorted = [...lookupsMs].sort((a, b) => a - b);
+  await reportFigure({
+    name: `typed lookup while it prepares, ${engine}, median`,
+    value: percentile(sorted, 0.5),
+    unit: 'ms',
+    note: `max ${sorted.at(-1)?.toFixed(1)} ms of ${sorted.length} answered, ${lookupFailures} failed`,
+  });
 }
