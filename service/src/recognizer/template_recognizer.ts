@@ -100,12 +100,11 @@ export class TemplateRecognizer implements Recognizer {
 
   /** Every scorer on 16 kHz samples; what the templates' speech checks refuse is no speech for all. */
   async recognizeSamples(samples: Float32Array): Promise<Recognition> {
-    // The embedding's ONNX sessions run off this thread: started first, they work while the MFCC DTW runs here.
-    const embedded = this.embedder.embedWord(samples);
-    embedded.catch(() => {});
+    // onnxruntime-node runs a session on the calling thread (its run only waits for setImmediate first), so the
+    // embedding is worked out after the MFCC DTW, and only when the speech checks let the recording through.
     const heard = this.dtw.recognizeSamples(samples);
     if (heard.kind !== 'word' && heard.kind !== 'no_match') return heard;
-    const { scores: embedding, classifier } = this.scored(await embedded);
+    const { scores: embedding, classifier } = this.scored(await this.embedder.embedWord(samples));
     const decision = fuse({ templates: heard.candidates ?? [], phone: [], embedding, classifier }, this.weights);
     const scores = { candidates: heard.candidates, embedding, classifier };
     if (decision.kind === 'word') return { kind: 'word', word: decision.word, distance: decision.distance, ...scores };
