@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { build, type Plugin } from 'esbuild';
+import { build, stop, type Plugin } from 'esbuild';
 
 const bootstrapUrl = new URL('./ts_worker.mjs', import.meta.url);
 
@@ -40,7 +40,20 @@ const keepLocations: Plugin = {
  * `folder`, for `startCompiledWorker`. A thread that runs it needs no TypeScript loader, which costs a long-lived
  * worker about 16 MB of its own.
  */
+let compiling = 0;
+
 export async function compileWorker(entryUrl: URL, folder: string): Promise<URL> {
+  compiling++;
+  try {
+    return await compileOnce(entryUrl, folder);
+  } finally {
+    // esbuild keeps a process of its own (about 15 MB) for the next call, which may never come; it starts another
+    // when one does.
+    if (--compiling === 0) await stop();
+  }
+}
+
+async function compileOnce(entryUrl: URL, folder: string): Promise<URL> {
   const result = await build({
     entryPoints: [fileURLToPath(entryUrl)],
     bundle: true,
