@@ -2,21 +2,26 @@
 // recording holding 1.7 s of slowly spoken word (the DTWs grow with the speech), through the recogniser as the service
 // builds it (worker pool, speech embedding, classifier, phone model where installed); and the RSS of the service, run
 // as `npm start` runs it in its own process, idle once its recogniser is ready. `--build-times` adds the template
-// build cold and warm with each engine that this machine has.
+// build cold and warm with each engine that this machine has; `--stages` where a recording's time goes, each stage
+// alone on this thread (the fused answer waits for the slower of the phone model and the rest).
 //
-//   npx tsx service/bench/recognizer.ts [--build-times]     (part of `npm run bench`; skipped in its quick run)
+//   npx tsx service/bench/recognizer.ts [--build-times] [--stages]   (part of `npm run bench`; skipped in its quick run)
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeHeldOut, placeWord, seededRandom } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
+import { extractFeatures } from '../src/recognizer/features.ts';
+import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
+import { readPcmWav } from '../src/recognizer/wav.ts';
 import { resample } from '../src/recognizer/resample.ts';
 import { speechSpan } from '../src/recognizer/trimming.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
 import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
+import { loadavg } from 'node:os';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 import { startServiceProcess } from './service_process.ts';
@@ -74,6 +79,41 @@ async function slowWords(words: readonly string[]): Promise<Uint8Array[]> {
   });
 }
 
+/** Each stage's median on this thread: MFCC features, the MFCC DTW, the embedding, its DTW and the classifier, the decode. */
+async function stages(label: string, wavs: readonly Uint8Array[]): Promise<void> {
+  const { local, phones } = await buildRecognizer({ vocabulary, engine: 'wasm' });
+  const embedder = await SpeechEmbedding.load();
+  const times: Record<string, number[]> = { features: [], 'MFCC DTW': [], embedding: [], 'embedding DTW + classifier': [], 'phone decode': [], 'all but the decode': [] };
+  try {
+    for (const [run, wav] of [...wavs, ...wavs].entries()) {
+      const read = readPcmWav(wav);
+      if (!read.ok) continue;
+      const samples = resample(read.audio.samples, read.audio.sampleRateHz, featureSampleRateHz);
+      const at = [performance.now()];
+      const features = extractFeatures(samples);
+      at.push(performance.now());
+      if (features.ok) local!.dtw.rank(features.features, 10);
+      at.push(performance.now());
+      await embedder.embedWord(samples);
+      at.push(performance.now());
+      await local!.embedding(samples);
+      at.push(performance.now());
+      if (phones) await phones.score(samples);
+      at.push(performance.now());
+      await local!.recognizeSamples(samples);
+      at.push(performance.now());
+      // The first pass warms the JIT.
+      if (run < wavs.length) continue;
+      const spans = [at[1] - at[0], at[2] - at[1], at[3] - at[2], at[4] - at[3] - (at[3] - at[2]), at[5] - at[4], at[6] - at[5]];
+      Object.values(times).forEach((list, index) => list.push(spans[index]));
+    }
+  } finally {
+    await Promise.all([embedder.close(), local!.close(), phones?.close()]);
+  }
+  const medians = Object.entries(times).map(([name, list]) => `${name} ${percentile(list, 0.5).toFixed(1)}`);
+  console.log(`stages, ${label} (median ms, load ${loadavg()[0].toFixed(1)}): ${medians.join(', ')}`);
+}
+
 const { recognizer, built } = await buildRecognizer({ vocabulary, engine: 'wasm', pool: true });
 try {
   const heldOut = await makeHeldOut(built.set.words, { engine: 'wasm', noSpeechPerKind: 0, recordingMs });
@@ -83,8 +123,13 @@ try {
   const note = `${timedRuns} runs, ${models}`;
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: median', value: percentile(three, 0.5), unit: 'ms', budget: { max: 200 }, note });
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: p95', value: percentile(three, 0.95), unit: 'ms', budget: { max: 300 }, note });
-  const slow = await oneAtATime(recognizer, await slowWords(built.set.words), 60);
+  const slowRecordings = await slowWords(built.set.words);
+  const slow = await oneAtATime(recognizer, slowRecordings, 60);
   await reportFigure({ name: '/convert recognition, 2.5 s holding 1.7 s of word: median', value: percentile(slow, 0.5), unit: 'ms', budget: { max: 250 }, note: `p95 ${percentile(slow, 0.95).toFixed(0)} ms` });
+  if (process.argv.includes('--stages')) {
+    await stages('3 s recordings', recordings.slice(0, 60));
+    await stages('2.5 s holding 1.7 s of word', slowRecordings);
+  }
 } finally {
   await recognizer.close?.();
 }
