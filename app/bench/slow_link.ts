@@ -16,6 +16,17 @@ const pieceBytes = 2048;
 
 type Piece = { atMs: number; bytes: Buffer } | { atMs: number; end: true };
 
+/** One exchange seen on a connection: a request going up, or the reply coming down, with when its bytes arrived. */
+export interface Exchange {
+  connection: number;
+  /** The request line ("GET /x HTTP/1.1"), or the reply's status line. */
+  line: string;
+  direction: 'up' | 'down';
+  firstMs: number;
+  lastMs: number;
+  bytes: number;
+}
+
 /** One direction of the link: its bytes go out one after another at its bandwidth and arrive half a round trip later. */
 class Direction {
   private freeAtMs = 0;
@@ -74,6 +85,11 @@ export class SlowLink {
   readonly up: Direction;
   private readonly sockets = new Set<Socket>();
   private readonly relays = new Set<Relay>();
+  private connections = 0;
+  /** Every request and reply that crossed, in the order they began (this process's clock). */
+  readonly exchanges: Exchange[] = [];
+  /** When each connection was opened (by its number). */
+  readonly openedAt: number[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -97,22 +113,38 @@ export class SlowLink {
   private carry(client: Socket, host: string, port: number): void {
     // The handshake: a new connection can send its first byte a round trip after it was opened.
     const openedMs = performance.now() + this.shape.roundTripMs;
+    const number = this.connections++;
+    this.openedAt[number] = performance.now();
     const server = connect(port, host);
     const toServer = new Relay(server);
     const toClient = new Relay(client);
     for (const socket of [client, server]) this.sockets.add(socket);
     for (const relay of [toServer, toClient]) this.relays.add(relay);
-    const forward = (from: Socket, relay: Relay, direction: Direction) => {
+    const forward = (from: Socket, relay: Relay, direction: Direction, name: 'up' | 'down') => {
+      let current: Exchange | null = null;
       from.on('data', (chunk: Buffer) => {
+        // A chunk that opens with a request or status line begins an exchange; the rest of it, or of later chunks, belongs to it.
+        const head = chunk.subarray(0, 120).toString('latin1');
+        const line = /^(?:[A-Z]+ \S+ HTTP\/1\.[01]|HTTP\/1\.[01] \d{3})/.exec(head)?.[0];
+        if (line !== undefined) {
+          current = { connection: number, line, direction: name, firstMs: Infinity, lastMs: 0, bytes: 0 };
+          this.exchanges.push(current);
+        }
         for (let at = 0; at < chunk.length; at += pieceBytes) {
           const bytes = chunk.subarray(at, at + pieceBytes);
-          relay.push({ atMs: direction.schedule(bytes.length, openedMs), bytes });
+          const atMs = direction.schedule(bytes.length, openedMs);
+          if (current) {
+            current.firstMs = Math.min(current.firstMs, atMs);
+            current.lastMs = atMs;
+            current.bytes += bytes.length;
+          }
+          relay.push({ atMs, bytes });
         }
       });
       from.on('end', () => relay.push({ atMs: direction.schedule(0, openedMs), end: true }));
     };
-    forward(client, toServer, this.up);
-    forward(server, toClient, this.down);
+    forward(client, toServer, this.up, 'up');
+    forward(server, toClient, this.down, 'down');
     // A side that ends has its end delivered after its last bytes, as a FIN follows the data on a real link; only a
     // fault cuts both sides at once.
     const cut = () => {
@@ -159,6 +191,20 @@ export class SlowLink {
     for (const socket of this.sockets) socket.destroy();
     this.down.reset();
     this.up.reset();
+    this.exchanges.length = 0;
+    this.openedAt.length = 0;
+    this.connections = 0;
+  }
+
+  /** What crossed, one line an exchange, its times from `zeroMs`: which connection, the line, when its bytes arrived. */
+  timeline(zeroMs: number): string {
+    const at = (ms: number) => (ms - zeroMs).toFixed(0).padStart(5);
+    return this.exchanges
+      .map((exchange) => {
+        const opened = this.openedAt[exchange.connection];
+        return `  #${exchange.connection} (opened ${at(opened)}) ${exchange.direction === 'up' ? '>' : '<'} ${at(exchange.firstMs)}..${at(exchange.lastMs)} ms ${String(exchange.bytes).padStart(6)} B  ${exchange.line}`;
+      })
+      .join('\n');
   }
 
   async close(): Promise<void> {
