@@ -10,6 +10,9 @@
 //    100 letters read aloud, each to its audio playing;
 // and on loopback, CPU 1x: the second tap that stops a recording of a slowly spoken word to the word screen painted.
 //   npx tsx app/bench/slow_link_bench.ts   (builds the app first unless BENCH_APP_BUILT=1)
+//     --start       the cold and repeat start rows alone
+//     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
+//     --trace=DIR   a DevTools trace of each cold start's page, written to DIR
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +35,10 @@ const spokenWord = 'өндөг';
 // Spoken at this pace, the word takes about twice its usual time, as a careful speaker says it.
 const slowWordsPerMinute = 80;
 const viewport = { width: 360, height: 740 };
+const startOnly = process.argv.includes('--start');
+const printTimeline = process.argv.includes('--timeline');
+const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
+let traces = 0;
 
 interface Seen {
   buttonMs?: number;
@@ -161,6 +168,31 @@ async function freshContext(browser: Browser, origin: string): Promise<BrowserCo
   return context;
 }
 
+/**
+ * Prints what crossed the link since `navigatedAtMs`, and the page's own moments on the same clock: its navigation
+ * timing's start lies a little after the bench asked for it.
+ */
+async function showTimeline(name: string, page: Page, link: SlowLink, navigatedAtMs: number): Promise<void> {
+  const moments = await page.evaluate(() => {
+    const marks: Record<string, number> = { ...window.benchSeen };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (navigation) {
+      marks.responseStart = navigation.responseStart;
+      marks.domInteractive = navigation.domInteractive;
+    }
+    for (const entry of performance.getEntriesByType('paint')) marks[entry.name] = entry.startTime;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      marks[`${new URL(entry.name).pathname} ends`] = entry.responseEnd;
+    }
+    return marks;
+  });
+  const page0 = Object.entries(moments)
+    .sort(([, a], [, b]) => a - b)
+    .map(([key, ms]) => `${key} ${ms.toFixed(0)}`)
+    .join('; ');
+  console.log(`${name}, the link from the bench's navigation:\n${link.timeline(navigatedAtMs)}\n  the page (its own clock): ${page0}`);
+}
+
 interface ColdRun {
   buttonMs: number;
   answeredMs: number;
@@ -173,10 +205,13 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
   const context = await freshContext(browser, link.origin);
   try {
     const { page } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    if (traceDir !== undefined) await browser.stopTracing();
     const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs) * 8) / bitsPerSecond) * 1000;
+    if (printTimeline) await showTimeline('cold start', page, link, navigatedAtMs);
     return { buttonMs, answeredMs, limitMs };
   } finally {
     await context.close();
@@ -199,8 +234,10 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
     await first.close();
     link.reset();
     const { page } = await slowPage(context, { tapWhenUsable: true });
+    const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    if (printTimeline) await showTimeline('repeat start', page, link, navigatedAtMs);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
     return { firstVisitBytes, firstVisitUpBytes, answeredMs, buttonMs };
   } finally {
@@ -382,6 +419,7 @@ async function bench(stack: SpokenWordStack) {
       measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
     });
 
+    if (startOnly) return;
     const settled = sharedSets(async () => {
       const these: SettledRun[] = [];
       for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
@@ -410,6 +448,7 @@ async function bench(stack: SpokenWordStack) {
     await link.close();
   }
 
+  if (startOnly) return;
   const loopback = await stopToWordScreen(stack);
   try {
     await reportTimeFigure({
