@@ -6,6 +6,7 @@
 // microphone source node ever connected to it, with its stream and track.
 import { whenDrawnAndIdle } from './after_start.ts';
 import { encodeWav } from './wav.ts';
+import { earlyAudioGlobal } from './early_audio_global.ts';
 // Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
 // refused under a strict policy.
 import captureWorkletUrl from './recorder_worklet.js?worker&url';
@@ -38,12 +39,43 @@ function restWhenIdle(audio: AudioContext): void {
   }, idleBeforeRestMs);
 }
 
+/** The context the page's inline script made while the code was on its way, taken once. */
+function takeEarlyContext(): AudioContext | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const early = scope[earlyAudioGlobal];
+  delete scope[earlyAudioGlobal];
+  if (typeof AudioContext !== 'function' || !(early instanceof AudioContext) || early.state === 'closed') return null;
+  // A browser that let it start without a gesture would keep the audio device busy until the first press.
+  if (early.state === 'running') rest(early);
+  return early;
+}
+
 function currentContext(): AudioContext {
   if (!context || context.state === 'closed') {
-    context = new AudioContext({ latencyHint: 'interactive' });
+    context = takeEarlyContext() ?? new AudioContext({ latencyHint: 'interactive' });
     workletLoad = null;
   }
   return context;
+}
+
+/**
+ * On a first visit, whose audio context was made while the code was on its way: asks for the capture worklet at once,
+ * so that on a slow link it comes right behind the code, ahead of anything the page asks for later (the script face),
+ * and is in before the first tap. Elsewhere the context is made, and the worklet loaded, once the first screen is
+ * drawn. Call it before anything else of the page asks for a file.
+ */
+export function prepareCaptureAtStart(): void {
+  if (context !== null || !(earlyAudioGlobal in globalThis)) return;
+  // The worklet's own fetch goes out only once its thread has started, after what the page asks for meanwhile: the
+  // page asks for the file now, and the worklet finds it in the HTTP cache (it is immutable), or on its way there.
+  fetch(captureWorkletUrl)
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+  try {
+    loadCaptureWorklet(currentContext()).catch(() => undefined);
+  } catch {
+    // No Web Audio here: recording will say so when it is asked for.
+  }
 }
 
 function loadCaptureWorklet(audio: AudioContext): Promise<void> {
