@@ -69,6 +69,8 @@ describe('the slow link relay', () => {
     // The handshake, then half a round trip up; the reply half a round trip after it left.
     expect(request.firstMs - openedAt).toBeGreaterThanOrEqual(1.5 * shape.roundTripMs - 5);
     expect(response.lastMs - request.lastMs).toBeGreaterThanOrEqual(shape.roundTripMs / 2);
+    // Counted by when their connection was opened: none of these bytes came on a connection opened after it.
+    expect([link.bytesDownBy(Infinity, openedAt), link.bytesDownBy(Infinity, performance.now())]).toEqual([reply.length, 0]);
     expect(link.timeline(openedAt)).toMatch(/#0 .* > .*GET \/a HTTP\/1\.1\n.*#0 .* < .*HTTP\/1\.1 200/);
   });
 });

@@ -31,16 +31,16 @@ export interface Exchange {
 class Direction {
   private freeAtMs = 0;
   deliveredBytes = 0;
-  readonly arrivals: { atMs: number; bytes: number }[] = [];
+  readonly arrivals: { atMs: number; bytes: number; connection: number }[] = [];
 
   constructor(private readonly shape: LinkShape) {}
 
-  /** When `bytes` sent now, and not before `notBeforeMs`, arrive at the far end. */
-  schedule(bytes: number, notBeforeMs: number): number {
+  /** When `bytes` sent now on `connection`, and not before `notBeforeMs`, arrive at the far end. */
+  schedule(bytes: number, notBeforeMs: number, connection: number): number {
     const startMs = Math.max(performance.now(), this.freeAtMs, notBeforeMs);
     this.freeAtMs = startMs + (bytes * 8 * 1000) / this.shape.bitsPerSecond;
     const atMs = this.freeAtMs + this.shape.roundTripMs / 2;
-    this.arrivals.push({ atMs, bytes });
+    this.arrivals.push({ atMs, bytes, connection });
     return atMs;
   }
 
@@ -132,7 +132,7 @@ export class SlowLink {
         }
         for (let at = 0; at < chunk.length; at += pieceBytes) {
           const bytes = chunk.subarray(at, at + pieceBytes);
-          const atMs = direction.schedule(bytes.length, openedMs);
+          const atMs = direction.schedule(bytes.length, openedMs, number);
           if (current) {
             current.firstMs = Math.min(current.firstMs, atMs);
             current.lastMs = atMs;
@@ -141,7 +141,7 @@ export class SlowLink {
           relay.push({ atMs, bytes });
         }
       });
-      from.on('end', () => relay.push({ atMs: direction.schedule(0, openedMs), end: true }));
+      from.on('end', () => relay.push({ atMs: direction.schedule(0, openedMs, number), end: true }));
     };
     forward(client, toServer, this.up, 'up');
     forward(server, toClient, this.down, 'down');
@@ -166,9 +166,17 @@ export class SlowLink {
     }
   }
 
-  /** Bytes that had reached the browser by `atMs` (this process's clock). */
-  bytesDownBy(atMs: number): number {
-    return this.down.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs ? sum + arrival.bytes : sum), 0);
+  /**
+   * Bytes that had reached the browser by `atMs` (this process's clock), on connections opened from `openedFromMs` on:
+   * a page's own, not those a page closed just before still had open, which the browser may retry on new ones.
+   */
+  bytesDownBy(atMs: number, openedFromMs = -Infinity): number {
+    return this.down.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs && this.openedAt[arrival.connection] >= openedFromMs ? sum + arrival.bytes : sum), 0);
+  }
+
+  /** Bytes that had reached the service by `atMs`, on connections opened from `openedFromMs` on. */
+  bytesUpBy(atMs: number, openedFromMs = -Infinity): number {
+    return this.up.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs && this.openedAt[arrival.connection] >= openedFromMs ? sum + arrival.bytes : sum), 0);
   }
 
   /** The last moment any byte crossed, either way. */
