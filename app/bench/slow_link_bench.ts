@@ -12,7 +12,7 @@
 //   npx tsx app/bench/slow_link_bench.ts   (builds the app first unless BENCH_APP_BUILT=1)
 //     --start       the cold and repeat start rows alone
 //     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
-//     --trace=DIR   a DevTools trace of each cold start's page, written to DIR
+//     --trace=DIR   a DevTools trace of each cold and repeat start's page, written to DIR
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -210,7 +210,7 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
     if (traceDir !== undefined) await browser.stopTracing();
-    const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs) * 8) / bitsPerSecond) * 1000;
+    const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs, navigatedAtMs) * 8) / bitsPerSecond) * 1000;
     if (printTimeline) await showTimeline('cold start', page, link, navigatedAtMs);
     return { buttonMs, answeredMs, limitMs };
   } finally {
@@ -224,19 +224,22 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
   const context = await freshContext(browser, link.origin);
   try {
     const first = await context.newPage();
+    const firstNavigatedAtMs = performance.now();
     await first.goto(link.origin, { timeout: 60_000 });
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await link.quiet(3000);
-    const firstVisitBytes = link.bytesDownBy(Infinity);
-    const firstVisitUpBytes = link.up.arrivals.reduce((sum, arrival) => sum + arrival.bytes, 0);
+    const firstVisitBytes = link.bytesDownBy(Infinity, firstNavigatedAtMs);
+    const firstVisitUpBytes = link.bytesUpBy(Infinity, firstNavigatedAtMs);
     await first.close();
     link.reset();
     const { page } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    if (traceDir !== undefined) await browser.stopTracing();
     if (printTimeline) await showTimeline('repeat start', page, link, navigatedAtMs);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
     return { firstVisitBytes, firstVisitUpBytes, answeredMs, buttonMs };
