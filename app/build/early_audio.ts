@@ -8,8 +8,9 @@ import type { Plugin } from 'vite';
 import { earlyAudioGlobal } from '../src/platform/early_audio_global.ts';
 
 // Made suspended (no gesture yet), as the app would make it; a browser without Web Audio simply has none. In a task of
-// its own, after the parser has asked for the code and the styles.
-export const earlyAudioScript = `if(!(navigator.serviceWorker&&navigator.serviceWorker.controller))setTimeout(function(){try{self.${earlyAudioGlobal}=new AudioContext({latencyHint:"interactive"})}catch(e){}})`;
+// its own, after the parser has asked for the code and the styles; not at all once the app has looked for it (the
+// name is then there, empty), as the app has then made its own.
+export const earlyAudioScript = `if(!(navigator.serviceWorker&&navigator.serviceWorker.controller))setTimeout(function(){if(!("${earlyAudioGlobal}"in self))try{self.${earlyAudioGlobal}=new AudioContext({latencyHint:"interactive"})}catch(e){}})`;
 
 /** The Content-Security-Policy source that lets exactly this inline script run. */
 export function earlyAudioScriptSource(): string {

@@ -39,11 +39,14 @@ function restWhenIdle(audio: AudioContext): void {
   }, idleBeforeRestMs);
 }
 
-/** The context the page's inline script made while the code was on its way, taken once. */
+/**
+ * The context the page's inline script made while the code was on its way, taken once; left empty, so that a script
+ * that has not run yet makes none.
+ */
 function takeEarlyContext(): AudioContext | null {
   const scope = globalThis as unknown as Record<string, unknown>;
   const early = scope[earlyAudioGlobal];
-  delete scope[earlyAudioGlobal];
+  scope[earlyAudioGlobal] = null;
   if (typeof AudioContext !== 'function' || !(early instanceof AudioContext) || early.state === 'closed') return null;
   // A browser that let it start without a gesture would keep the audio device busy until the first press.
   if (early.state === 'running') rest(early);
@@ -65,7 +68,8 @@ function currentContext(): AudioContext {
  * drawn. Call it before anything else of the page asks for a file.
  */
 export function prepareCaptureAtStart(): void {
-  if (context !== null || !(earlyAudioGlobal in globalThis)) return;
+  const early = (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal];
+  if (context !== null || typeof AudioContext !== 'function' || !(early instanceof AudioContext)) return;
   // The worklet's own fetch goes out only once its thread has started, after what the page asks for meanwhile: the
   // page asks for the file now, and the worklet finds it in the HTTP cache (it is immutable), or on its way there.
   fetch(captureWorkletUrl)
