@@ -18,18 +18,33 @@ export function earlyAudioScriptSource(): string {
 }
 
 /**
- * Puts the script right before the page's module script: after a stylesheet's link it would wait for the styles to
- * arrive, as a classic script must, and they arrive with the code.
+ * Puts the script right before the page's module script (after a stylesheet's link it would wait for the styles to
+ * arrive, as a classic script must, and they arrive with the code), and a preload of the recorder's worklet after the
+ * stylesheet's link: on a first visit over HTTP/1.1 it goes out on a connection of its own, whose round trip puts its
+ * 2.4 KB behind the code and the styles on the link, and it is in before the first tap. The entry script's own
+ * fetch of the file takes the preload's answer, and the worklet then finds the file in the HTTP cache.
  */
 export function earlyAudioPlugin(): Plugin {
+  let base = '/';
   return {
     name: 'belunor-early-audio',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { bundle }) {
         const moduleScript = /<script type="module"/;
         if (!moduleScript.test(html)) throw new Error('index.html has no module script to put the early audio script before');
-        return html.replace(moduleScript, (tag) => `<script>${earlyAudioScript}</script>\n    ${tag}`);
+        let page = html.replace(moduleScript, (tag) => `<script>${earlyAudioScript}</script>\n    ${tag}`);
+        // Only a build has the worklet as a file of its own.
+        if (bundle === undefined) return page;
+        const worklet = Object.values(bundle).find((output) => /recorder_worklet[^/]*\.js$/.test(output.fileName));
+        if (worklet === undefined) throw new Error('the build has no recorder worklet to preload');
+        const stylesheet = /<link rel="stylesheet"[^>]*>/;
+        const preload = `<link rel="preload" as="fetch" crossorigin href="${base}${worklet.fileName}">`;
+        page = stylesheet.test(page) ? page.replace(stylesheet, (tag) => `${tag}\n    ${preload}`) : page.replace('</head>', `  ${preload}\n  </head>`);
+        return page;
       },
     },
   };

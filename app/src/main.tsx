@@ -11,8 +11,7 @@ import { prepareCaptureAtStart } from './platform/audio_context.ts';
 import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
-  // Before anything else asks for a file: the first tap's worklet comes right behind the code, then the script face,
-  // whose first text is the title.
+  // The first tap's worklet, already asked for by the page, before the script face, whose first text is the title.
   prepareCaptureAtStart();
   preloadFont(scriptFace);
   installUncaughtErrorLogging();

@@ -62,16 +62,15 @@ function currentContext(): AudioContext {
 }
 
 /**
- * On a first visit, whose audio context was made while the code was on its way: asks for the capture worklet at once,
- * so that on a slow link it comes right behind the code, ahead of anything the page asks for later (the script face),
- * and is in before the first tap. Elsewhere the context is made, and the worklet loaded, once the first screen is
- * drawn. Call it before anything else of the page asks for a file.
+ * On a first visit, whose audio context was made while the code was on its way: loads the capture worklet at once,
+ * from the file the page preloaded beside the code, so that it is in before the first tap. Elsewhere the context is
+ * made, and the worklet loaded, once the first screen is drawn.
  */
 export function prepareCaptureAtStart(): void {
   const early = (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal];
   if (context !== null || typeof AudioContext !== 'function' || !(early instanceof AudioContext)) return;
-  // The worklet's own fetch goes out only once its thread has started, after what the page asks for meanwhile: the
-  // page asks for the file now, and the worklet finds it in the HTTP cache (it is immutable), or on its way there.
+  // This fetch takes the answer of the page's preload of the file, asked for beside the code; the worklet's own fetch,
+  // which goes out only once its thread has started, then finds the file in the HTTP cache (it is immutable).
   fetch(captureWorkletUrl)
     .then((response) => response.arrayBuffer())
     .catch(() => undefined);
