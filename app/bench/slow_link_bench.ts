@@ -193,6 +193,15 @@ async function showTimeline(name: string, page: Page, link: SlowLink, navigatedA
   console.log(`${name}, the link from the bench's navigation:\n${link.timeline(navigatedAtMs)}\n  the page (its own clock): ${page0}`);
 }
 
+/**
+ * Closes a start's browser context and lets what it still had on the link cross before the next start resets the link:
+ * a transfer cut by the reset is sent again by the browser, on a new connection, into the next start's first moments.
+ */
+async function closeAndLetSettle(context: BrowserContext, link: SlowLink): Promise<void> {
+  await context.close();
+  await link.quiet(1000, 30_000);
+}
+
 interface ColdRun {
   buttonMs: number;
   answeredMs: number;
@@ -214,7 +223,7 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
     if (printTimeline) await showTimeline('cold start', page, link, navigatedAtMs);
     return { buttonMs, answeredMs, limitMs };
   } finally {
-    await context.close();
+    await closeAndLetSettle(context, link);
   }
 }
 
@@ -244,7 +253,7 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
     return { firstVisitBytes, firstVisitUpBytes, answeredMs, buttonMs };
   } finally {
-    await context.close();
+    await closeAndLetSettle(context, link);
   }
 }
 
