@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeadersPlugin } from './build/security_headers.ts';
 import { compileHintsPlugin } from './build/compile_hints.ts';
+import { earlyAudioPlugin } from './build/early_audio.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) => ({
     preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] }),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
     compileHintsPlugin(),
+    earlyAudioPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       // The app registers the worker itself, once the first screen is drawn and no search needs the link.

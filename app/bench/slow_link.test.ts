@@ -52,4 +52,25 @@ describe('the slow link relay', () => {
     const aloneMs = 2 * shape.roundTripMs + (size * 8 * 1000) / shape.bitsPerSecond;
     expect(Math.max(first.tookMs, second.tookMs)).toBeGreaterThanOrEqual(aloneMs + (size * 8 * 1000) / shape.bitsPerSecond - 5);
   });
+
+  it('records each request and reply with its connection, its bytes and when they arrived', async () => {
+    const reply = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    const link = await SlowLink.open(await replyingServer(reply), shape);
+    open.push(link);
+    const { port } = new URL(link.origin);
+    const openedAt = performance.now();
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n'));
+    for await (const chunk of socket) void chunk;
+    expect(link.exchanges.map(({ connection, direction, line, bytes }) => ({ connection, direction, line, bytes }))).toEqual([
+      { connection: 0, direction: 'up', line: 'GET /a HTTP/1.1', bytes: 28 },
+      { connection: 0, direction: 'down', line: 'HTTP/1.1 200', bytes: reply.length },
+    ]);
+    const [request, response] = link.exchanges;
+    // The handshake, then half a round trip up; the reply half a round trip after it left.
+    expect(request.firstMs - openedAt).toBeGreaterThanOrEqual(1.5 * shape.roundTripMs - 5);
+    expect(response.lastMs - request.lastMs).toBeGreaterThanOrEqual(shape.roundTripMs / 2);
+    // Counted by when their connection was opened: none of these bytes came on a connection opened after it.
+    expect([link.bytesDownBy(Infinity, openedAt), link.bytesDownBy(Infinity, performance.now())]).toEqual([reply.length, 0]);
+    expect(link.timeline(openedAt)).toMatch(/#0 .* > .*GET \/a HTTP\/1\.1\n.*#0 .* < .*HTTP\/1\.1 200/);
+  });
 });

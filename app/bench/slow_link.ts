@@ -16,20 +16,31 @@ const pieceBytes = 2048;
 
 type Piece = { atMs: number; bytes: Buffer } | { atMs: number; end: true };
 
+/** One exchange seen on a connection: a request going up, or the reply coming down, with when its bytes arrived. */
+export interface Exchange {
+  connection: number;
+  /** The request line ("GET /x HTTP/1.1"), or the reply's status line. */
+  line: string;
+  direction: 'up' | 'down';
+  firstMs: number;
+  lastMs: number;
+  bytes: number;
+}
+
 /** One direction of the link: its bytes go out one after another at its bandwidth and arrive half a round trip later. */
 class Direction {
   private freeAtMs = 0;
   deliveredBytes = 0;
-  readonly arrivals: { atMs: number; bytes: number }[] = [];
+  readonly arrivals: { atMs: number; bytes: number; connection: number }[] = [];
 
   constructor(private readonly shape: LinkShape) {}
 
-  /** When `bytes` sent now, and not before `notBeforeMs`, arrive at the far end. */
-  schedule(bytes: number, notBeforeMs: number): number {
+  /** When `bytes` sent now on `connection`, and not before `notBeforeMs`, arrive at the far end. */
+  schedule(bytes: number, notBeforeMs: number, connection: number): number {
     const startMs = Math.max(performance.now(), this.freeAtMs, notBeforeMs);
     this.freeAtMs = startMs + (bytes * 8 * 1000) / this.shape.bitsPerSecond;
     const atMs = this.freeAtMs + this.shape.roundTripMs / 2;
-    this.arrivals.push({ atMs, bytes });
+    this.arrivals.push({ atMs, bytes, connection });
     return atMs;
   }
 
@@ -74,6 +85,11 @@ export class SlowLink {
   readonly up: Direction;
   private readonly sockets = new Set<Socket>();
   private readonly relays = new Set<Relay>();
+  private connections = 0;
+  /** Every request and reply that crossed, in the order they began (this process's clock). */
+  readonly exchanges: Exchange[] = [];
+  /** When each connection was opened (by its number). */
+  readonly openedAt: number[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -97,22 +113,38 @@ export class SlowLink {
   private carry(client: Socket, host: string, port: number): void {
     // The handshake: a new connection can send its first byte a round trip after it was opened.
     const openedMs = performance.now() + this.shape.roundTripMs;
+    const number = this.connections++;
+    this.openedAt[number] = performance.now();
     const server = connect(port, host);
     const toServer = new Relay(server);
     const toClient = new Relay(client);
     for (const socket of [client, server]) this.sockets.add(socket);
     for (const relay of [toServer, toClient]) this.relays.add(relay);
-    const forward = (from: Socket, relay: Relay, direction: Direction) => {
+    const forward = (from: Socket, relay: Relay, direction: Direction, name: 'up' | 'down') => {
+      let current: Exchange | null = null;
       from.on('data', (chunk: Buffer) => {
+        // A chunk that opens with a request or status line begins an exchange; the rest of it, or of later chunks, belongs to it.
+        const head = chunk.subarray(0, 120).toString('latin1');
+        const line = /^(?:[A-Z]+ \S+ HTTP\/1\.[01]|HTTP\/1\.[01] \d{3})/.exec(head)?.[0];
+        if (line !== undefined) {
+          current = { connection: number, line, direction: name, firstMs: Infinity, lastMs: 0, bytes: 0 };
+          this.exchanges.push(current);
+        }
         for (let at = 0; at < chunk.length; at += pieceBytes) {
           const bytes = chunk.subarray(at, at + pieceBytes);
-          relay.push({ atMs: direction.schedule(bytes.length, openedMs), bytes });
+          const atMs = direction.schedule(bytes.length, openedMs, number);
+          if (current) {
+            current.firstMs = Math.min(current.firstMs, atMs);
+            current.lastMs = atMs;
+            current.bytes += bytes.length;
+          }
+          relay.push({ atMs, bytes });
         }
       });
-      from.on('end', () => relay.push({ atMs: direction.schedule(0, openedMs), end: true }));
+      from.on('end', () => relay.push({ atMs: direction.schedule(0, openedMs, number), end: true }));
     };
-    forward(client, toServer, this.up);
-    forward(server, toClient, this.down);
+    forward(client, toServer, this.up, 'up');
+    forward(server, toClient, this.down, 'down');
     // A side that ends has its end delivered after its last bytes, as a FIN follows the data on a real link; only a
     // fault cuts both sides at once.
     const cut = () => {
@@ -134,9 +166,17 @@ export class SlowLink {
     }
   }
 
-  /** Bytes that had reached the browser by `atMs` (this process's clock). */
-  bytesDownBy(atMs: number): number {
-    return this.down.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs ? sum + arrival.bytes : sum), 0);
+  /**
+   * Bytes that had reached the browser by `atMs` (this process's clock), on connections opened from `openedFromMs` on:
+   * a page's own, not those a page closed just before still had open, which the browser may retry on new ones.
+   */
+  bytesDownBy(atMs: number, openedFromMs = -Infinity): number {
+    return this.down.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs && this.openedAt[arrival.connection] >= openedFromMs ? sum + arrival.bytes : sum), 0);
+  }
+
+  /** Bytes that had reached the service by `atMs`, on connections opened from `openedFromMs` on. */
+  bytesUpBy(atMs: number, openedFromMs = -Infinity): number {
+    return this.up.arrivals.reduce((sum, arrival) => (arrival.atMs <= atMs && this.openedAt[arrival.connection] >= openedFromMs ? sum + arrival.bytes : sum), 0);
   }
 
   /** The last moment any byte crossed, either way. */
@@ -159,6 +199,20 @@ export class SlowLink {
     for (const socket of this.sockets) socket.destroy();
     this.down.reset();
     this.up.reset();
+    this.exchanges.length = 0;
+    this.openedAt.length = 0;
+    this.connections = 0;
+  }
+
+  /** What crossed, one line an exchange, its times from `zeroMs`: which connection, the line, when its bytes arrived. */
+  timeline(zeroMs: number): string {
+    const at = (ms: number) => (ms - zeroMs).toFixed(0).padStart(5);
+    return this.exchanges
+      .map((exchange) => {
+        const opened = this.openedAt[exchange.connection];
+        return `  #${exchange.connection} (opened ${at(opened)}) ${exchange.direction === 'up' ? '>' : '<'} ${at(exchange.firstMs)}..${at(exchange.lastMs)} ms ${String(exchange.bytes).padStart(6)} B  ${exchange.line}`;
+      })
+      .join('\n');
   }
 
   async close(): Promise<void> {

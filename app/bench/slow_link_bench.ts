@@ -10,6 +10,9 @@
 //    100 letters read aloud, each to its audio playing;
 // and on loopback, CPU 1x: the second tap that stops a recording of a slowly spoken word to the word screen painted.
 //   npx tsx app/bench/slow_link_bench.ts   (builds the app first unless BENCH_APP_BUILT=1)
+//     --start       the cold and repeat start rows alone
+//     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
+//     --trace=DIR   a DevTools trace of each cold and repeat start's page, written to DIR
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +35,10 @@ const spokenWord = 'өндөг';
 // Spoken at this pace, the word takes about twice its usual time, as a careful speaker says it.
 const slowWordsPerMinute = 80;
 const viewport = { width: 360, height: 740 };
+const startOnly = process.argv.includes('--start');
+const printTimeline = process.argv.includes('--timeline');
+const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
+let traces = 0;
 
 interface Seen {
   buttonMs?: number;
@@ -161,6 +168,40 @@ async function freshContext(browser: Browser, origin: string): Promise<BrowserCo
   return context;
 }
 
+/**
+ * Prints what crossed the link since `navigatedAtMs`, and the page's own moments on the same clock: its navigation
+ * timing's start lies a little after the bench asked for it.
+ */
+async function showTimeline(name: string, page: Page, link: SlowLink, navigatedAtMs: number): Promise<void> {
+  const moments = await page.evaluate(() => {
+    const marks: Record<string, number> = { ...window.benchSeen };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (navigation) {
+      marks.responseStart = navigation.responseStart;
+      marks.domInteractive = navigation.domInteractive;
+    }
+    for (const entry of performance.getEntriesByType('paint')) marks[entry.name] = entry.startTime;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      marks[`${new URL(entry.name).pathname} ends`] = entry.responseEnd;
+    }
+    return marks;
+  });
+  const page0 = Object.entries(moments)
+    .sort(([, a], [, b]) => a - b)
+    .map(([key, ms]) => `${key} ${ms.toFixed(0)}`)
+    .join('; ');
+  console.log(`${name}, the link from the bench's navigation:\n${link.timeline(navigatedAtMs)}\n  the page (its own clock): ${page0}`);
+}
+
+/**
+ * Closes a start's browser context and lets what it still had on the link cross before the next start resets the link:
+ * a transfer cut by the reset is sent again by the browser, on a new connection, into the next start's first moments.
+ */
+async function closeAndLetSettle(context: BrowserContext, link: SlowLink): Promise<void> {
+  await context.close();
+  await link.quiet(1000, 30_000);
+}
+
 interface ColdRun {
   buttonMs: number;
   answeredMs: number;
@@ -173,13 +214,16 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
   const context = await freshContext(browser, link.origin);
   try {
     const { page } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
-    const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs) * 8) / bitsPerSecond) * 1000;
+    if (traceDir !== undefined) await browser.stopTracing();
+    const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs, navigatedAtMs) * 8) / bitsPerSecond) * 1000;
+    if (printTimeline) await showTimeline('cold start', page, link, navigatedAtMs);
     return { buttonMs, answeredMs, limitMs };
   } finally {
-    await context.close();
+    await closeAndLetSettle(context, link);
   }
 }
 
@@ -189,22 +233,27 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
   const context = await freshContext(browser, link.origin);
   try {
     const first = await context.newPage();
+    const firstNavigatedAtMs = performance.now();
     await first.goto(link.origin, { timeout: 60_000 });
     await first.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await link.quiet(3000);
-    const firstVisitBytes = link.bytesDownBy(Infinity);
-    const firstVisitUpBytes = link.up.arrivals.reduce((sum, arrival) => sum + arrival.bytes, 0);
+    const firstVisitBytes = link.bytesDownBy(Infinity, firstNavigatedAtMs);
+    const firstVisitUpBytes = link.bytesUpBy(Infinity, firstNavigatedAtMs);
     await first.close();
     link.reset();
     const { page } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false });
+    const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    if (traceDir !== undefined) await browser.stopTracing();
+    if (printTimeline) await showTimeline('repeat start', page, link, navigatedAtMs);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
     return { firstVisitBytes, firstVisitUpBytes, answeredMs, buttonMs };
   } finally {
-    await context.close();
+    await closeAndLetSettle(context, link);
   }
 }
 
@@ -382,6 +431,7 @@ async function bench(stack: SpokenWordStack) {
       measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
     });
 
+    if (startOnly) return;
     const settled = sharedSets(async () => {
       const these: SettledRun[] = [];
       for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
@@ -410,6 +460,7 @@ async function bench(stack: SpokenWordStack) {
     await link.close();
   }
 
+  if (startOnly) return;
   const loopback = await stopToWordScreen(stack);
   try {
     await reportTimeFigure({

@@ -1,6 +1,7 @@
 // The headers the app's pages are served with, fixed at build time like the addresses they name, and written into
 // the build as headers.json for whatever serves it (the service's own static server reads it).
 import type { Plugin } from 'vite';
+import { earlyAudioScriptSource } from './early_audio.ts';
 
 export const headersFileName = 'headers.json';
 
@@ -18,7 +19,8 @@ export function securityHeaders(serviceUrl: string | undefined, tokenStoreUrl: s
   }
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    // The one inline script, by its hash: the early audio context of a first visit.
+    `script-src 'self' ${earlyAudioScriptSource()}`,
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",

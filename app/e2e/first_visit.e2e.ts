@@ -108,6 +108,49 @@ test('the recorder is made ready before the first tap: the tap fetches nothing f
   }
 });
 
+test('a first visit makes its audio context and asks for the recorder\'s worklet while the code is on its way, and the first recording uses them', async () => {
+  const page = await newPage();
+  await page.context().grantPermissions(['microphone']);
+  await page.addInitScript(() => {
+    const made: number[] = [];
+    (window as unknown as { contextsMade: number[] }).contextsMade = made;
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        made.push(performance.now());
+      }
+    };
+  });
+  const code = await holdRequests(page, /\/assets\/index-[^/]+\.js$/);
+  const contextsMade = () => page.evaluate(() => (window as unknown as { contextsMade: number[] }).contextsMade.length);
+  const online = page.waitForEvent('console', { predicate: (message) => message.text() === 'internet: yes', timeout: 60_000 });
+  const workletAsked = page.waitForRequest(/\/assets\/recorder_worklet[^/]*\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(code.count).toBe(1);
+  await expect.poll(contextsMade).toBe(1);
+  await workletAsked;
+  await code.release();
+  await online;
+  await homeRecordButton(page).click();
+  await expect(page.locator('.status-overlay[data-status="recording"]')).toBeVisible();
+  expect(await contextsMade()).toBe(1);
+  await page.context().close();
+});
+
+test('on a first visit the recorder\'s worklet is asked for once, ahead of the script face', async () => {
+  const app = await openThroughProxy(browser, appPort);
+  const firstArrival = (prefix: string) => app.proxy.seen(prefix)[0]?.arrivedAtMs;
+  try {
+    await expect.poll(() => firstArrival('/assets/mongolian-script')).toBeDefined();
+    await expect.poll(() => firstArrival('/assets/recorder_worklet')).toBeDefined();
+    expect(firstArrival('/assets/recorder_worklet')).toBeLessThan(firstArrival('/assets/mongolian-script')!);
+    expect(app.proxy.seen('/assets/recorder_worklet')).toHaveLength(1);
+  } finally {
+    await app.close();
+  }
+});
+
 test('the offline copy of the app is fetched only once a search that began first has its answer', async () => {
   const page = await newPage();
   await page.addInitScript(holdIdleMoments);

@@ -7,10 +7,12 @@ import { registerServiceWorkerWhenQuiet } from './platform/service_worker.ts';
 import { preloadFont } from './platform/font_preload.ts';
 import { whenDrawnAndIdle } from './platform/after_start.ts';
 import { prepareMicrophoneStatus } from './platform/permissions.ts';
+import { prepareCaptureAtStart } from './platform/audio_context.ts';
 import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
-  // Before anything else runs: the title is the first text in the face.
+  // The first tap's worklet, already asked for by the page, before the script face, whose first text is the title.
+  prepareCaptureAtStart();
   preloadFont(scriptFace);
   installUncaughtErrorLogging();
   void lockPortrait();

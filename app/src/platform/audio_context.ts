@@ -6,6 +6,7 @@
 // microphone source node ever connected to it, with its stream and track.
 import { whenDrawnAndIdle } from './after_start.ts';
 import { encodeWav } from './wav.ts';
+import { earlyAudioGlobal } from './early_audio_global.ts';
 // Bundled with the encoder it imports, as a file of its own in the build, never a data: URL: a worklet from data: is
 // refused under a strict policy.
 import captureWorkletUrl from './recorder_worklet.js?worker&url';
@@ -38,12 +39,46 @@ function restWhenIdle(audio: AudioContext): void {
   }, idleBeforeRestMs);
 }
 
+/**
+ * The context the page's inline script made while the code was on its way, taken once; left empty, so that a script
+ * that has not run yet makes none.
+ */
+function takeEarlyContext(): AudioContext | null {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const early = scope[earlyAudioGlobal];
+  scope[earlyAudioGlobal] = null;
+  if (typeof AudioContext !== 'function' || !(early instanceof AudioContext) || early.state === 'closed') return null;
+  // A browser that let it start without a gesture would keep the audio device busy until the first press.
+  if (early.state === 'running') rest(early);
+  return early;
+}
+
 function currentContext(): AudioContext {
   if (!context || context.state === 'closed') {
-    context = new AudioContext({ latencyHint: 'interactive' });
+    context = takeEarlyContext() ?? new AudioContext({ latencyHint: 'interactive' });
     workletLoad = null;
   }
   return context;
+}
+
+/**
+ * On a first visit, whose audio context was made while the code was on its way: loads the capture worklet at once,
+ * from the file the page preloaded beside the code, so that it is in before the first tap. Elsewhere the context is
+ * made, and the worklet loaded, once the first screen is drawn.
+ */
+export function prepareCaptureAtStart(): void {
+  const early = (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal];
+  if (context !== null || typeof AudioContext !== 'function' || !(early instanceof AudioContext)) return;
+  // This fetch takes the answer of the page's preload of the file, asked for beside the code; the worklet's own fetch,
+  // which goes out only once its thread has started, then finds the file in the HTTP cache (it is immutable).
+  fetch(captureWorkletUrl)
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+  try {
+    loadCaptureWorklet(currentContext()).catch(() => undefined);
+  } catch {
+    // No Web Audio here: recording will say so when it is asked for.
+  }
 }
 
 function loadCaptureWorklet(audio: AudioContext): Promise<void> {
