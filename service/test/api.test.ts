@@ -470,7 +470,7 @@ describe('gzip-compressed recordings, on a real server', () => {
     const body = encoding === 'identity' ? recording : gzipSync(recording);
     const response = await send(body, encoding);
     expect(response.status).toBe(200);
-    expect((await response.json()).data.recognized_word).toBe('ус');
+    expect(((await response.json()) as { data: { recognized_word: string } }).data.recognized_word).toBe('ус');
     expect(heard).toHaveLength(1);
     expect(Buffer.from(heard[0]).equals(Buffer.from(recording))).toBe(true);
   });

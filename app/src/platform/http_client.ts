@@ -42,6 +42,28 @@ export interface HttpClient {
   close(reason?: unknown): void;
 }
 
+/** The bytes gzip-compressed by the browser; null where it cannot (no `CompressionStream`). */
+export async function gzipped(bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * A body whose headers ask for `Content-Encoding: gzip` is compressed here, on the way out: the sender's bytes stay
+ * as they are, and the service inflates them back. Where the browser cannot compress, it goes as it is, without the
+ * header.
+ */
+async function codedForTheWire(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<{ headers: Record<string, string>; body: Uint8Array }> {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-encoding');
+  if (name === undefined || headers[name].trim().toLowerCase() !== 'gzip') return { headers: { ...headers }, body };
+  const compressed = await gzipped(body);
+  if (compressed !== null) return { headers: { ...headers, [name]: 'gzip' }, body: compressed };
+  const plain = { ...headers };
+  delete plain[name];
+  return { headers: plain, body };
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
 
@@ -55,15 +77,18 @@ export class FetchHttpClient implements HttpClient {
     const signal = this.controller.signal;
     let request: Request;
     try {
+      const sent = await codedForTheWire(headers, body);
+      if (this.isClosed) throw new ClientClosedError({ cause: signal.reason });
       request = new Request(new URL(url, globalThis.location?.href), {
         method: 'POST',
-        headers,
-        body: body as Uint8Array<ArrayBuffer>,
+        headers: sent.headers,
+        body: sent.body as Uint8Array<ArrayBuffer>,
         signal,
         // One request: a redirect is the service's answer, not a second POST to send.
         redirect: 'manual',
       });
     } catch (error) {
+      if (error instanceof ClientClosedError) throw error;
       throw new ExchangeFailedError(`The request to ${url} could not be formed`, { cause: error });
     }
 

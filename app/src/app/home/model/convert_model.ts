@@ -21,7 +21,8 @@ export class ConvertModel {
   /** Has the recording recognised. Aborting `signal` abandons the request. */
   async send(signal?: AbortSignal): Promise<ConvertResponse> {
     if (this.audio === undefined) throw new Error('ConvertModel.send needs a recording');
-    return convert(convertPath, { 'Content-Type': 'audio/wav', token: kToken }, this.audio, signal);
+    // The recording's quiet compresses well; the HTTP client compresses it on the way and the service inflates it.
+    return convert(convertPath, { 'Content-Type': 'audio/wav', 'Content-Encoding': 'gzip', token: kToken }, this.audio, signal);
   }
 
   /** Looks the typed word up. Aborting `signal` abandons the request. */
