@@ -10,6 +10,7 @@
 //    100 letters read aloud, each to its audio playing;
 // and on loopback, CPU 1x: the second tap that stops a recording of a slowly spoken word to the word screen painted.
 //   npx tsx app/bench/slow_link_bench.ts   (builds the app first unless BENCH_APP_BUILT=1)
+//     --only=settled,loopback   only these groups of rows: cold, repeat, settled (the settled page's), loopback
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +23,10 @@ import { SlowLink } from './slow_link.ts';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 
 const port = benchPort(7397);
+const groups = ['cold', 'repeat', 'settled', 'loopback'] as const;
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+if (only?.some((group) => !(groups as readonly string[]).includes(group))) throw new Error(`--only takes ${groups.join(', ')}`);
+const measures = (group: (typeof groups)[number]) => only === undefined || only.includes(group);
 // Each run is a fresh context on the slow link; a settled page's run takes some 40 s.
 const runs = repetitions(3, 1);
 const roundTripMs = 400;
@@ -325,91 +330,107 @@ function sharedSets<Run>(make: () => Promise<Run[]>) {
 async function bench(stack: SpokenWordStack) {
   const link = await SlowLink.open(stack.origin, { roundTripMs, bitsPerSecond });
   const browser = await stack.launch();
-  const over = `400 kbit/s, ${roundTripMs} ms round trip, CPU 4x`;
-  const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   try {
-    const colds = sharedSets(async () => {
-      const these: ColdRun[] = [];
-      for (let run = 0; run < runs; run++) these.push(await coldStart(browser, link));
-      console.log(
-        `slow link, cold start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms ` +
-          `against limits ${ms(these.map((run) => run.limitMs))} ms`,
-      );
-      return these;
-    });
-    const firstCold = await colds.first();
-    await reportTimeFigure({
-      name: 'Slow link: cold start, the first tap answered ÷ physical limit',
-      budget: { max: 1.1 },
-      note: `${over}, median of ${runs}`,
-      measure: colds.row((these) => median(these.map((run) => run.answeredMs / run.limitMs))),
-    });
-    await reportFigure({
-      name: 'Slow link: cold start, the first tap answered',
-      value: median(firstCold.map((run) => run.answeredMs)),
-      unit: 'ms',
-      note: `limit ${median(firstCold.map((run) => run.limitMs)).toFixed(0)} ms`,
-    });
-    await reportTimeFigure({
-      name: 'Slow link: cold start, record button usable',
-      unit: 'ms',
-      budget: { max: 1800 },
-      note: `${over}, median of ${runs}`,
-      measure: colds.row((these) => median(these.map((run) => run.buttonMs))),
-    });
-
-    const repeats = sharedSets(async () => {
-      const these: Awaited<ReturnType<typeof repeatStart>>[] = [];
-      for (let run = 0; run < runs; run++) these.push(await repeatStart(browser, link));
-      console.log(`slow link, repeat start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms`);
-      return these;
-    });
-    const firstRepeat = await repeats.first();
-    const kb = (bytes: number) => bytes / 1024;
-    await reportFigure({
-      name: 'Slow link: the whole first visit on the wire, service worker included',
-      value: kb(median(firstRepeat.map((run) => run.firstVisitBytes))),
-      unit: 'KB',
-      kind: 'size',
-      budget: { max: 130 },
-      note: `to the browser, until the link is quiet; ${kb(median(firstRepeat.map((run) => run.firstVisitUpBytes))).toFixed(1)} KB the other way`,
-    });
-    await reportTimeFigure({
-      name: 'Slow link: repeat start, a tap answered',
-      unit: 'ms',
-      budget: { max: 400 },
-      note: `${over}, service worker installed, median of ${runs}`,
-      measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
-    });
-
-    const settled = sharedSets(async () => {
-      const these: SettledRun[] = [];
-      for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
-      const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
-      console.log(
-        `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
-          `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms`,
-      );
-      return these;
-    });
-    const { meaningLetters } = (await settled.first())[0];
-    const settledRow = async (name: string, key: keyof SettledRun, maxMs: number, note: string) =>
-      reportTimeFigure({
-        name,
-        unit: 'ms',
-        budget: { max: maxMs },
-        note: `${note}, median of ${runs}`,
-        measure: settled.row((these) => median(these.map((run) => run[key]))),
-      });
-    await settledRow('Slow link: tap to the recording screen, page settled', 'tapToRecordingMs', 100, over);
-    await settledRow('Slow link: voice search, processing to the word screen', 'processingMs', 1600, `${over}, a 3 s recording`);
-    await settledRow('Slow link: read a word aloud, tap to playing', 'wordAloudMs', 1000, `${over}, "${spokenWord}"`);
-    await settledRow('Slow link: read a meaning aloud, tap to playing', 'meaningAloudMs', 3000, `${over}, a meaning of ${meaningLetters} letters as sent`);
+    if (measures('cold')) await coldRows(browser, link);
+    if (measures('repeat')) await repeatRows(browser, link);
+    if (measures('settled')) await settledRows(browser, link);
   } finally {
     await browser.close();
     await link.close();
   }
+  if (measures('loopback')) await loopbackRow(stack);
+}
 
+const over = `400 kbit/s, ${roundTripMs} ms round trip, CPU 4x`;
+const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+
+async function coldRows(browser: Browser, link: SlowLink) {
+  const colds = sharedSets(async () => {
+    const these: ColdRun[] = [];
+    for (let run = 0; run < runs; run++) these.push(await coldStart(browser, link));
+    console.log(
+      `slow link, cold start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms ` +
+        `against limits ${ms(these.map((run) => run.limitMs))} ms`,
+    );
+    return these;
+  });
+  const firstCold = await colds.first();
+  await reportTimeFigure({
+    name: 'Slow link: cold start, the first tap answered ÷ physical limit',
+    budget: { max: 1.1 },
+    note: `${over}, median of ${runs}`,
+    measure: colds.row((these) => median(these.map((run) => run.answeredMs / run.limitMs))),
+  });
+  await reportFigure({
+    name: 'Slow link: cold start, the first tap answered',
+    value: median(firstCold.map((run) => run.answeredMs)),
+    unit: 'ms',
+    note: `limit ${median(firstCold.map((run) => run.limitMs)).toFixed(0)} ms`,
+  });
+  await reportTimeFigure({
+    name: 'Slow link: cold start, record button usable',
+    unit: 'ms',
+    budget: { max: 1800 },
+    note: `${over}, median of ${runs}`,
+    measure: colds.row((these) => median(these.map((run) => run.buttonMs))),
+  });
+}
+
+async function repeatRows(browser: Browser, link: SlowLink) {
+
+  const repeats = sharedSets(async () => {
+    const these: Awaited<ReturnType<typeof repeatStart>>[] = [];
+    for (let run = 0; run < runs; run++) these.push(await repeatStart(browser, link));
+    console.log(`slow link, repeat start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms`);
+    return these;
+  });
+  const firstRepeat = await repeats.first();
+  const kb = (bytes: number) => bytes / 1024;
+  await reportFigure({
+    name: 'Slow link: the whole first visit on the wire, service worker included',
+    value: kb(median(firstRepeat.map((run) => run.firstVisitBytes))),
+    unit: 'KB',
+    kind: 'size',
+    budget: { max: 130 },
+    note: `to the browser, until the link is quiet; ${kb(median(firstRepeat.map((run) => run.firstVisitUpBytes))).toFixed(1)} KB the other way`,
+  });
+  await reportTimeFigure({
+    name: 'Slow link: repeat start, a tap answered',
+    unit: 'ms',
+    budget: { max: 400 },
+    note: `${over}, service worker installed, median of ${runs}`,
+    measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
+  });
+}
+
+async function settledRows(browser: Browser, link: SlowLink) {
+
+  const settled = sharedSets(async () => {
+    const these: SettledRun[] = [];
+    for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
+    const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
+    console.log(
+      `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
+        `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms`,
+    );
+    return these;
+  });
+  const { meaningLetters } = (await settled.first())[0];
+  const settledRow = async (name: string, key: keyof SettledRun, maxMs: number, note: string) =>
+    reportTimeFigure({
+      name,
+      unit: 'ms',
+      budget: { max: maxMs },
+      note: `${note}, median of ${runs}`,
+      measure: settled.row((these) => median(these.map((run) => run[key]))),
+    });
+  await settledRow('Slow link: tap to the recording screen, page settled', 'tapToRecordingMs', 100, over);
+  await settledRow('Slow link: voice search, processing to the word screen', 'processingMs', 1600, `${over}, a 3 s recording`);
+  await settledRow('Slow link: read a word aloud, tap to playing', 'wordAloudMs', 1000, `${over}, "${spokenWord}"`);
+  await settledRow('Slow link: read a meaning aloud, tap to playing', 'meaningAloudMs', 3000, `${over}, a meaning of ${meaningLetters} letters as sent`);
+}
+
+async function loopbackRow(stack: SpokenWordStack) {
   const loopback = await stopToWordScreen(stack);
   try {
     await reportTimeFigure({
