@@ -72,6 +72,8 @@ class Relay {
 export class SlowLink {
   readonly down: Direction;
   readonly up: Direction;
+  /** Connections the browser has opened through the link since the last reset. */
+  opened = 0;
   private readonly sockets = new Set<Socket>();
   private readonly relays = new Set<Relay>();
 
@@ -97,6 +99,7 @@ export class SlowLink {
   private carry(client: Socket, host: string, port: number): void {
     // The handshake: a new connection can send its first byte a round trip after it was opened.
     const openedMs = performance.now() + this.shape.roundTripMs;
+    this.opened++;
     const server = connect(port, host);
     const toServer = new Relay(server);
     const toClient = new Relay(client);
@@ -159,6 +162,7 @@ export class SlowLink {
     for (const socket of this.sockets) socket.destroy();
     this.down.reset();
     this.up.reset();
+    this.opened = 0;
   }
 
   async close(): Promise<void> {

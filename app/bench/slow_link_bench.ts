@@ -220,6 +220,10 @@ interface SettledRun {
   meaningAloudMs: number;
   /** The letters of the meaning's text as the app sent it to be spoken. */
   meaningLetters: number;
+  /** Connections opened from the tap that starts the recording to the word screen: each costs a round trip. */
+  searchConnections: number;
+  /** The bytes that went up over the same time: the upload, mostly. */
+  searchUpBytes: number;
 }
 
 /** A page loaded and settled on the slow link: a voice search to its end, then the word and its first meaning read aloud. */
@@ -230,10 +234,14 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const { page } = await slowPage(context, { tapWhenUsable: false });
     await loadHome(page, link.origin);
     await link.quiet(3000);
+    const openedBefore = link.opened;
+    const upBefore = link.up.arrivals.length;
     await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).click();
     const { tapMs, answeredMs } = await seenWhen(page, ['tapMs', 'answeredMs']);
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
+    const searchConnections = link.opened - openedBefore;
+    const searchUpBytes = link.up.arrivals.slice(upBefore).reduce((sum, arrival) => sum + arrival.bytes, 0);
     const shown = await page.locator('.word-header-text').textContent();
     if (shown !== spokenWord) throw new Error(`the word screen shows "${shown}", not "${spokenWord}"`);
     const readAloud = async (button: ReturnType<Page['locator']>) => {
@@ -248,7 +256,7 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const spoken = page.waitForRequest((request) => request.url().endsWith('/api/belunor_toli/synthesize'));
     const meaningAloudMs = await readAloud(page.locator('.meaning-read').first());
     const meaningLetters = [...((await spoken).postData() ?? '')].length;
-    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters };
+    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters, searchConnections, searchUpBytes };
   } finally {
     await context.close();
   }
@@ -411,7 +419,8 @@ async function settledRows(browser: Browser, link: SlowLink) {
     const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
     console.log(
       `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
-        `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms`,
+        `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms; ` +
+        `the voice search opened ${list('searchConnections')} connections and sent ${these.map((run) => (run.searchUpBytes / 1024).toFixed(1)).join(', ')} KB up`,
     );
     return these;
   });
