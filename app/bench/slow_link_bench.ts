@@ -220,7 +220,7 @@ interface SettledRun {
   meaningAloudMs: number;
   /** The letters of the meaning's text as the app sent it to be spoken. */
   meaningLetters: number;
-  /** Connections opened from the tap that starts the recording to the word screen: each costs a round trip. */
+  /** Connections opened from the recording screen to the word screen, the upload's among them if it needs one. */
   searchConnections: number;
   /** The bytes that went up over the same time: the upload, mostly. */
   searchUpBytes: number;
@@ -234,10 +234,10 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const { page } = await slowPage(context, { tapWhenUsable: false });
     await loadHome(page, link.origin);
     await link.quiet(3000);
-    const openedBefore = link.opened;
     const upBefore = link.up.arrivals.length;
     await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).click();
     const { tapMs, answeredMs } = await seenWhen(page, ['tapMs', 'answeredMs']);
+    const openedBefore = link.opened;
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
     const searchConnections = link.opened - openedBefore;

@@ -47,3 +47,28 @@ describe('a body coded for the wire', () => {
     expect(server.requests.length).toBe(before);
   });
 });
+
+describe('a connection made ready', () => {
+  it('is a GET of the address, and the POST after it goes on the same connection', async () => {
+    const before = server.requests.length;
+    new FetchHttpClient().prepare(`${server.url}/api/health`);
+    await expect.poll(() => server.requests.length).toBe(before + 1);
+    await new FetchHttpClient().post(`${server.url}/convert`, {}, new Uint8Array([1]));
+    const [prepared, posted] = server.requests.slice(before);
+    expect([prepared.method, prepared.path, posted.method]).toEqual(['GET', '/api/health', 'POST']);
+    // One promise per socket: the same one, the same connection.
+    expect(posted.connectionClosed).toBe(prepared.connectionClosed);
+  });
+
+  it('never fails, with no server there', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      new FetchHttpClient().prepare('http://127.0.0.1:1/api/health');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});

@@ -40,6 +40,11 @@ export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
   /** Aborts whatever is still open; later posts fail at once. */
   close(reason?: unknown): void;
+  /**
+   * Opens a connection to the server of `url`, or keeps an idle one from closing, by a GET of `url` read to its end
+   * and otherwise ignored, so that a request soon after finds one ready. Never fails.
+   */
+  prepare?(url: string): void;
 }
 
 /** The bytes gzip-compressed by the browser; null where it cannot (no `CompressionStream`). */
@@ -116,6 +121,13 @@ export class FetchHttpClient implements HttpClient {
   /** Aborts whatever is still open; later posts fail at once. */
   close(reason?: unknown): void {
     this.controller.abort(reason);
+  }
+
+  prepare(url: string): void {
+    // The POST's own defaults (credentials, mode), so that the browser files the connection where the POST looks.
+    fetch(new URL(url, globalThis.location?.href), { cache: 'no-store', signal: this.controller.signal })
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
   }
 }
 
