@@ -72,8 +72,8 @@ class Relay {
 export class SlowLink {
   readonly down: Direction;
   readonly up: Direction;
-  /** Connections the browser has opened through the link since the last reset. */
-  opened = 0;
+  /** The requests that went through since the last reset (their first line), each with whether it was its connection's first. */
+  readonly requests: { line: string; onNewConnection: boolean }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly relays = new Set<Relay>();
 
@@ -99,7 +99,12 @@ export class SlowLink {
   private carry(client: Socket, host: string, port: number): void {
     // The handshake: a new connection can send its first byte a round trip after it was opened.
     const openedMs = performance.now() + this.shape.roundTripMs;
-    this.opened++;
+    let requestsOnIt = 0;
+    client.on('data', (chunk: Buffer) => {
+      // A request's head starts a chunk of its own as the browser writes it; a body's bytes rarely look like one.
+      const line = chunk.subarray(0, 200).toString('latin1').split('\r\n')[0];
+      if (/^[A-Z]+ \S+ HTTP\/1\.1$/.test(line)) this.requests.push({ line, onNewConnection: requestsOnIt++ === 0 });
+    });
     const server = connect(port, host);
     const toServer = new Relay(server);
     const toClient = new Relay(client);
@@ -162,7 +167,7 @@ export class SlowLink {
     for (const socket of this.sockets) socket.destroy();
     this.down.reset();
     this.up.reset();
-    this.opened = 0;
+    this.requests.length = 0;
   }
 
   async close(): Promise<void> {

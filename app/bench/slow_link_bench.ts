@@ -220,11 +220,13 @@ interface SettledRun {
   meaningAloudMs: number;
   /** The letters of the meaning's text as the app sent it to be spoken. */
   meaningLetters: number;
-  /** Connections opened from the recording screen to the word screen, the upload's among them if it needs one. */
-  searchConnections: number;
+  /** Whether the recording's upload was the first request on its connection, and so waited for a new one. */
+  uploadOnNewConnection: boolean;
   /** The bytes that went up over the same time: the upload, mostly. */
   searchUpBytes: number;
 }
+
+type SettledTime = 'tapToRecordingMs' | 'processingMs' | 'wordAloudMs' | 'meaningAloudMs';
 
 /** A page loaded and settled on the slow link: a voice search to its end, then the word and its first meaning read aloud. */
 async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun> {
@@ -237,10 +239,11 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const upBefore = link.up.arrivals.length;
     await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).click();
     const { tapMs, answeredMs } = await seenWhen(page, ['tapMs', 'answeredMs']);
-    const openedBefore = link.opened;
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
-    const searchConnections = link.opened - openedBefore;
+    const upload = link.requests.filter((request) => request.line.startsWith('POST /api/belunor_toli/convert ')).at(-1);
+    if (upload === undefined) throw new Error('the relay saw no upload');
+    const uploadOnNewConnection = upload.onNewConnection;
     const searchUpBytes = link.up.arrivals.slice(upBefore).reduce((sum, arrival) => sum + arrival.bytes, 0);
     const shown = await page.locator('.word-header-text').textContent();
     if (shown !== spokenWord) throw new Error(`the word screen shows "${shown}", not "${spokenWord}"`);
@@ -256,7 +259,7 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const spoken = page.waitForRequest((request) => request.url().endsWith('/api/belunor_toli/synthesize'));
     const meaningAloudMs = await readAloud(page.locator('.meaning-read').first());
     const meaningLetters = [...((await spoken).postData() ?? '')].length;
-    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters, searchConnections, searchUpBytes };
+    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters, uploadOnNewConnection, searchUpBytes };
   } finally {
     await context.close();
   }
@@ -416,16 +419,17 @@ async function settledRows(browser: Browser, link: SlowLink) {
   const settled = sharedSets(async () => {
     const these: SettledRun[] = [];
     for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
-    const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
+    const list = (key: SettledTime) => ms(these.map((run) => run[key]));
     console.log(
       `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
         `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms; ` +
-        `the voice search opened ${list('searchConnections')} connections and sent ${these.map((run) => (run.searchUpBytes / 1024).toFixed(1)).join(', ')} KB up`,
+        `the upload on a new connection: ${these.map((run) => (run.uploadOnNewConnection ? 'yes' : 'no')).join(', ')}; ` +
+        `${these.map((run) => (run.searchUpBytes / 1024).toFixed(1)).join(', ')} KB up from the tap to the word screen`,
     );
     return these;
   });
   const { meaningLetters } = (await settled.first())[0];
-  const settledRow = async (name: string, key: keyof SettledRun, maxMs: number, note: string) =>
+  const settledRow = async (name: string, key: SettledTime, maxMs: number, note: string) =>
     reportTimeFigure({
       name,
       unit: 'ms',

@@ -10,10 +10,12 @@
 //     --forms=pcm16,app     the forms to compare, the first the reference (default pcm16,mulaw)
 //     --modes=auto          only the fused recogniser (default templates,auto)
 //     --workers=4           recognition workers and recordings at once (default 8)
+//     --padded              every recording first made 3 s long, as the app records, with more of its own quiet
+//                           either side (the sets hold 0.15-0.8 s of it), so that the app's form has quiet to drop
 import { setTimeout } from 'node:timers/promises';
 import { reportFigure } from '../../scripts/bench_report.mjs';
 import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
-import { makeHeldOut } from '../eval/held_out.ts';
+import { makeHeldOut, seededRandom } from '../eval/held_out.ts';
 import { compressors } from '../src/compression.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
@@ -31,9 +33,28 @@ type UploadForm = (typeof uploadForms)[number];
 const forms = (option('forms') ?? 'pcm16,mulaw').split(',') as UploadForm[];
 const modes = (option('modes') ?? 'templates,auto').split(',') as ('templates' | 'auto')[];
 const workers = Number(option('workers') ?? 8);
+const padded = process.argv.includes('--padded');
+const appRecordingSamples = 3 * featureSampleRateHz;
 if (forms.length < 2 || forms.some((form) => !uploadForms.includes(form))) throw new Error(`--forms takes two or more of ${uploadForms.join(', ')}`);
 if (modes.some((mode) => mode !== 'templates' && mode !== 'auto')) throw new Error('--modes takes templates and auto');
 if (!(Number.isInteger(workers) && workers > 0)) throw new Error('--workers takes a whole number');
+
+/**
+ * The recording made `appRecordingSamples` long with more of its own quiet: its first 150 ms (the sets put at least
+ * that much quiet, or noise alone, before the word) repeated before it and after it, the room split at a seeded
+ * random point, as the word falls anywhere in the app's three seconds.
+ */
+function padToAppLength(samples: Float32Array, random: () => number): Float32Array {
+  const room = appRecordingSamples - samples.length;
+  if (room <= 0) return samples;
+  const quiet = samples.subarray(0, Math.round(0.15 * featureSampleRateHz));
+  const before = Math.round(room * random());
+  const out = new Float32Array(appRecordingSamples);
+  for (let i = 0; i < before; i++) out[i] = quiet[(before - 1 - i) % quiet.length];
+  out.set(samples, before);
+  for (let i = before + samples.length; i < out.length; i++) out[i] = quiet[(i - before - samples.length) % quiet.length];
+  return out;
+}
 
 /** A recording as sent in `form`; the app's is what its recorder makes of the same 16 kHz samples. */
 function uploadOf(samples: Float32Array, form: UploadForm): Uint8Array {
@@ -126,6 +147,10 @@ try {
     for (const r of heldOut.clean) cases.push({ row: 'eSpeak held-out, quiet', word: r.word, samples: r.samples });
     for (const r of heldOut.noisy) cases.push({ row: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
     for (const r of heldOut.noSpeech) cases.push({ row: 'no speech (refused)', word: null, samples: r.samples });
+    if (padded) {
+      const random = seededRandom(2207);
+      for (const item of cases) item.samples = padToAppLength(item.samples, random);
+    }
 
     // With the default forms, 16-bit PCM is heard twice by the fused recogniser: the two passes agree (it answers a
     // recording the same whatever it heard before), so what another form changes is the form's own doing.
@@ -152,7 +177,7 @@ try {
             if ((await hear(uploadOf(item.samples, form))) === item.word) row.right[pass]++;
           }
         });
-        console.log(`Top-1 of ${models} on recordings sent as ${passes.join(' / ')} (16 kHz all):`);
+        console.log(`Top-1 of ${models} on recordings sent as ${passes.join(' / ')} (16 kHz all${padded ? ', each made 3 s long' : ''}):`);
         for (const [row, { total, right }] of [...rows].sort()) {
           const percent = right.map((count) => (100 * count) / total);
           const spread = passes.length > forms.length ? `; between the two ${forms[0]} passes ${Math.abs(percent[forms.length] - percent[0]).toFixed(1)}` : '';
@@ -160,7 +185,7 @@ try {
           const changes = forms.slice(1).map((form, i) => `${form} ${(percent[i + 1] - percent[0] >= 0 ? '+' : '') + (percent[i + 1] - percent[0]).toFixed(1)}`);
           console.log(`  ${row.padEnd(52)} ${shown} of ${total} (${changes.join(', ')}${spread})`);
           for (const [i, form] of forms.slice(1).entries()) {
-            await reportFigure({ name: `Top-1 of ${models} on ${form} less on ${forms[0]}, ${row}`, value: percent[i + 1] - percent[0], unit: 'points', kind: 'ratio' });
+            await reportFigure({ name: `Top-1 of ${models} on ${form} less on ${forms[0]}${padded ? ' (3 s)' : ''}, ${row}`, value: percent[i + 1] - percent[0], unit: 'points', kind: 'ratio' });
           }
         }
       });
