@@ -155,16 +155,23 @@ try {
     // With the default forms, 16-bit PCM is heard twice by the fused recogniser: the two passes agree (it answers a
     // recording the same whatever it heard before), so what another form changes is the form's own doing.
     const repeat = option('forms') === undefined;
-    const bytes = new Map<UploadForm, { wav: number; gzip: number }>(forms.map((form) => [form, { wav: 0, gzip: 0 }]));
+    // The bytes of each form by row: what the quiet of each kind of recording costs on the wire.
+    const bytes = new Map<string, Map<UploadForm, { count: number; wav: number; gzip: number }>>();
     for (const item of cases) {
+      const row = bytes.get(item.row) ?? new Map(forms.map((form) => [form, { count: 0, wav: 0, gzip: 0 }]));
+      bytes.set(item.row, row);
       for (const form of forms) {
         const upload = uploadOf(item.samples, form);
-        const counted = bytes.get(form)!;
+        const counted = row.get(form)!;
+        counted.count++;
         counted.wav += upload.length;
         counted.gzip += (await compressors.gzip(Buffer.from(upload))).length;
       }
     }
-    console.log(`Mean upload of the ${cases.length} recordings: ${forms.map((form) => `${form} ${kib(bytes.get(form)!.wav / cases.length)} (gzip ${kib(bytes.get(form)!.gzip / cases.length)})`).join(', ')}`);
+    console.log(`Mean upload by row${padded ? ' (each made 3 s long)' : ''}, as WAV (gzip):`);
+    for (const [row, byForm] of [...bytes].sort()) {
+      console.log(`  ${row.padEnd(52)} ${forms.map((form) => { const { count, wav, gzip } = byForm.get(form)!; return `${form} ${kib(wav / count)} (${kib(gzip / count)})`; }).join(', ')}`);
+    }
     for (const mode of modes) {
       const passes: UploadForm[] = mode === 'auto' && repeat ? [...forms, forms[0]] : forms;
       await withRecognizer(mode, async (hear, models) => {
