@@ -10,6 +10,7 @@
 //     --forms=pcm16,app     the forms to compare, the first the reference (default pcm16,mulaw)
 //     --modes=auto          only the fused recogniser (default templates,auto)
 //     --workers=4           recognition workers and recordings at once (default 8)
+//     --every=2             every second recording of each row only (half the time)
 //     --padded              every recording first made 3 s long, as the app records, with more of its own quiet
 //                           either side (the sets hold 0.15-0.8 s of it), so that the app's form has quiet to drop
 import { setTimeout } from 'node:timers/promises';
@@ -34,6 +35,8 @@ const forms = (option('forms') ?? 'pcm16,mulaw').split(',') as UploadForm[];
 const modes = (option('modes') ?? 'templates,auto').split(',') as ('templates' | 'auto')[];
 const workers = Number(option('workers') ?? 8);
 const padded = process.argv.includes('--padded');
+const every = Number(option('every') ?? 1);
+if (!(Number.isInteger(every) && every > 0)) throw new Error('--every takes a whole number');
 const appRecordingSamples = 3 * featureSampleRateHz;
 if (forms.length < 2 || forms.some((form) => !uploadForms.includes(form))) throw new Error(`--forms takes two or more of ${uploadForms.join(', ')}`);
 if (modes.some((mode) => mode !== 'templates' && mode !== 'auto')) throw new Error('--modes takes templates and auto');
@@ -147,6 +150,7 @@ try {
     for (const r of heldOut.clean) cases.push({ row: 'eSpeak held-out, quiet', word: r.word, samples: r.samples });
     for (const r of heldOut.noisy) cases.push({ row: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
     for (const r of heldOut.noSpeech) cases.push({ row: 'no speech (refused)', word: null, samples: r.samples });
+    if (every > 1) cases.splice(0, cases.length, ...cases.filter((_, index) => index % every === 0));
     if (padded) {
       const random = seededRandom(2207);
       for (const item of cases) item.samples = padToAppLength(item.samples, random);
