@@ -74,3 +74,31 @@ describe('the slow link relay', () => {
     expect(link.timeline(openedAt)).toMatch(/#0 .* > .*GET \/a HTTP\/1\.1\n.*#0 .* < .*HTTP\/1\.1 200/);
   });
 });
+
+describe('the requests the relay saw', () => {
+  it('tells a request on a connection of its own from one on a kept-alive one', async () => {
+    const { createServer: createHttpServer, Agent, request } = await import('node:http');
+    const server = createHttpServer((incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => response.end('ok'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    open.push({ close: () => new Promise((resolve) => server.close(resolve)) });
+    const link = await SlowLink.open(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { roundTripMs: 20, bitsPerSecond: 10_000_000 });
+    open.push(link);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    open.push({ close: () => agent.destroy() });
+    const send = (method: string, path: string, body?: string) =>
+      new Promise<void>((resolve, reject) => {
+        const sent = request(`${link.origin}${path}`, { method, agent }, (response) => response.resume().on('end', resolve));
+        sent.on('error', reject);
+        sent.end(body);
+      });
+    await send('GET', '/api/health');
+    await send('POST', '/api/belunor_toli/convert', 'RIFF');
+    expect(link.requests).toEqual([
+      { line: 'GET /api/health HTTP/1.1', onNewConnection: true },
+      { line: 'POST /api/belunor_toli/convert HTTP/1.1', onNewConnection: false },
+    ]);
+  });
+});

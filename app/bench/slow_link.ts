@@ -215,6 +215,18 @@ export class SlowLink {
       .join('\n');
   }
 
+  /** The requests that went through since the last reset (their first line), each with whether it was its connection's first. */
+  get requests(): { line: string; onNewConnection: boolean }[] {
+    const seen = new Set<number>();
+    return this.exchanges
+      .filter((exchange) => exchange.direction === 'up')
+      .map((exchange) => {
+        const onNewConnection = !seen.has(exchange.connection);
+        seen.add(exchange.connection);
+        return { line: exchange.line, onNewConnection };
+      });
+  }
+
   async close(): Promise<void> {
     this.reset();
     await new Promise((resolve) => this.server.close(resolve));

@@ -10,7 +10,8 @@
 //    100 letters read aloud, each to its audio playing;
 // and on loopback, CPU 1x: the second tap that stops a recording of a slowly spoken word to the word screen painted.
 //   npx tsx app/bench/slow_link_bench.ts   (builds the app first unless BENCH_APP_BUILT=1)
-//     --start       the cold and repeat start rows alone
+//     --only=settled,loopback   only these groups of rows: cold, repeat, settled (the settled page's), loopback
+//     --start       the cold and repeat start rows alone (--only=cold,repeat)
 //     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
 //     --trace=DIR   a DevTools trace of each cold and repeat start's page, written to DIR
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -25,6 +26,10 @@ import { SlowLink } from './slow_link.ts';
 import { withSpokenWordStack, type SpokenWordStack } from './served_stack.ts';
 
 const port = benchPort(7397);
+const groups = ['cold', 'repeat', 'settled', 'loopback'] as const;
+const only = process.argv.includes('--start') ? ['cold', 'repeat'] : process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+if (only?.some((group) => !(groups as readonly string[]).includes(group))) throw new Error(`--only takes ${groups.join(', ')}`);
+const measures = (group: (typeof groups)[number]) => only === undefined || only.includes(group);
 // Each run is a fresh context on the slow link; a settled page's run takes some 40 s.
 const runs = repetitions(3, 1);
 const roundTripMs = 400;
@@ -35,7 +40,6 @@ const spokenWord = 'өндөг';
 // Spoken at this pace, the word takes about twice its usual time, as a careful speaker says it.
 const slowWordsPerMinute = 80;
 const viewport = { width: 360, height: 740 };
-const startOnly = process.argv.includes('--start');
 const printTimeline = process.argv.includes('--timeline');
 const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
 let traces = 0;
@@ -264,7 +268,13 @@ interface SettledRun {
   meaningAloudMs: number;
   /** The letters of the meaning's text as the app sent it to be spoken. */
   meaningLetters: number;
+  /** Whether the recording's upload was the first request on its connection, and so waited for a new one. */
+  uploadOnNewConnection: boolean;
+  /** The bytes that went up over the same time: the upload, mostly. */
+  searchUpBytes: number;
 }
+
+type SettledTime = 'tapToRecordingMs' | 'processingMs' | 'wordAloudMs' | 'meaningAloudMs';
 
 /** A page loaded and settled on the slow link: a voice search to its end, then the word and its first meaning read aloud. */
 async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun> {
@@ -274,10 +284,15 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const { page } = await slowPage(context, { tapWhenUsable: false });
     await loadHome(page, link.origin);
     await link.quiet(3000);
+    const upBefore = link.up.arrivals.length;
     await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).click();
     const { tapMs, answeredMs } = await seenWhen(page, ['tapMs', 'answeredMs']);
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
+    const upload = link.requests.filter((request) => request.line.startsWith('POST /api/belunor_toli/convert ')).at(-1);
+    if (upload === undefined) throw new Error('the relay saw no upload');
+    const uploadOnNewConnection = upload.onNewConnection;
+    const searchUpBytes = link.up.arrivals.slice(upBefore).reduce((sum, arrival) => sum + arrival.bytes, 0);
     const shown = await page.locator('.word-header-text').textContent();
     if (shown !== spokenWord) throw new Error(`the word screen shows "${shown}", not "${spokenWord}"`);
     const readAloud = async (button: ReturnType<Page['locator']>) => {
@@ -292,7 +307,7 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     const spoken = page.waitForRequest((request) => request.url().endsWith('/api/belunor_toli/synthesize'));
     const meaningAloudMs = await readAloud(page.locator('.meaning-read').first());
     const meaningLetters = [...((await spoken).postData() ?? '')].length;
-    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters };
+    return { tapToRecordingMs: answeredMs - tapMs, processingMs: wordShownMs - processingMs, wordAloudMs, meaningAloudMs, meaningLetters, uploadOnNewConnection, searchUpBytes };
   } finally {
     await context.close();
   }
@@ -374,93 +389,107 @@ function sharedSets<Run>(make: () => Promise<Run[]>) {
 async function bench(stack: SpokenWordStack) {
   const link = await SlowLink.open(stack.origin, { roundTripMs, bitsPerSecond });
   const browser = await stack.launch();
-  const over = `400 kbit/s, ${roundTripMs} ms round trip, CPU 4x`;
-  const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   try {
-    const colds = sharedSets(async () => {
-      const these: ColdRun[] = [];
-      for (let run = 0; run < runs; run++) these.push(await coldStart(browser, link));
-      console.log(
-        `slow link, cold start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms ` +
-          `against limits ${ms(these.map((run) => run.limitMs))} ms`,
-      );
-      return these;
-    });
-    const firstCold = await colds.first();
-    await reportTimeFigure({
-      name: 'Slow link: cold start, the first tap answered ÷ physical limit',
-      budget: { max: 1.1 },
-      note: `${over}, median of ${runs}`,
-      measure: colds.row((these) => median(these.map((run) => run.answeredMs / run.limitMs))),
-    });
-    await reportFigure({
-      name: 'Slow link: cold start, the first tap answered',
-      value: median(firstCold.map((run) => run.answeredMs)),
-      unit: 'ms',
-      note: `limit ${median(firstCold.map((run) => run.limitMs)).toFixed(0)} ms`,
-    });
-    await reportTimeFigure({
-      name: 'Slow link: cold start, record button usable',
-      unit: 'ms',
-      budget: { max: 1800 },
-      note: `${over}, median of ${runs}`,
-      measure: colds.row((these) => median(these.map((run) => run.buttonMs))),
-    });
-
-    const repeats = sharedSets(async () => {
-      const these: Awaited<ReturnType<typeof repeatStart>>[] = [];
-      for (let run = 0; run < runs; run++) these.push(await repeatStart(browser, link));
-      console.log(`slow link, repeat start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms`);
-      return these;
-    });
-    const firstRepeat = await repeats.first();
-    const kb = (bytes: number) => bytes / 1024;
-    await reportFigure({
-      name: 'Slow link: the whole first visit on the wire, service worker included',
-      value: kb(median(firstRepeat.map((run) => run.firstVisitBytes))),
-      unit: 'KB',
-      kind: 'size',
-      budget: { max: 130 },
-      note: `to the browser, until the link is quiet; ${kb(median(firstRepeat.map((run) => run.firstVisitUpBytes))).toFixed(1)} KB the other way`,
-    });
-    await reportTimeFigure({
-      name: 'Slow link: repeat start, a tap answered',
-      unit: 'ms',
-      budget: { max: 400 },
-      note: `${over}, service worker installed, median of ${runs}`,
-      measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
-    });
-
-    if (startOnly) return;
-    const settled = sharedSets(async () => {
-      const these: SettledRun[] = [];
-      for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
-      const list = (key: keyof SettledRun) => ms(these.map((run) => run[key]));
-      console.log(
-        `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
-          `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms`,
-      );
-      return these;
-    });
-    const { meaningLetters } = (await settled.first())[0];
-    const settledRow = async (name: string, key: keyof SettledRun, maxMs: number, note: string) =>
-      reportTimeFigure({
-        name,
-        unit: 'ms',
-        budget: { max: maxMs },
-        note: `${note}, median of ${runs}`,
-        measure: settled.row((these) => median(these.map((run) => run[key]))),
-      });
-    await settledRow('Slow link: tap to the recording screen, page settled', 'tapToRecordingMs', 100, over);
-    await settledRow('Slow link: voice search, processing to the word screen', 'processingMs', 1600, `${over}, a 3 s recording`);
-    await settledRow('Slow link: read a word aloud, tap to playing', 'wordAloudMs', 1000, `${over}, "${spokenWord}"`);
-    await settledRow('Slow link: read a meaning aloud, tap to playing', 'meaningAloudMs', 3000, `${over}, a meaning of ${meaningLetters} letters as sent`);
+    if (measures('cold')) await coldRows(browser, link);
+    if (measures('repeat')) await repeatRows(browser, link);
+    if (measures('settled')) await settledRows(browser, link);
   } finally {
     await browser.close();
     await link.close();
   }
+  if (measures('loopback')) await loopbackRow(stack);
+}
 
-  if (startOnly) return;
+const over = `400 kbit/s, ${roundTripMs} ms round trip, CPU 4x`;
+const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+
+async function coldRows(browser: Browser, link: SlowLink) {
+  const colds = sharedSets(async () => {
+    const these: ColdRun[] = [];
+    for (let run = 0; run < runs; run++) these.push(await coldStart(browser, link));
+    console.log(
+      `slow link, cold start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms ` +
+        `against limits ${ms(these.map((run) => run.limitMs))} ms`,
+    );
+    return these;
+  });
+  const firstCold = await colds.first();
+  await reportTimeFigure({
+    name: 'Slow link: cold start, the first tap answered ÷ physical limit',
+    budget: { max: 1.1 },
+    note: `${over}, median of ${runs}`,
+    measure: colds.row((these) => median(these.map((run) => run.answeredMs / run.limitMs))),
+  });
+  await reportFigure({
+    name: 'Slow link: cold start, the first tap answered',
+    value: median(firstCold.map((run) => run.answeredMs)),
+    unit: 'ms',
+    note: `limit ${median(firstCold.map((run) => run.limitMs)).toFixed(0)} ms`,
+  });
+  await reportTimeFigure({
+    name: 'Slow link: cold start, record button usable',
+    unit: 'ms',
+    budget: { max: 1800 },
+    note: `${over}, median of ${runs}`,
+    measure: colds.row((these) => median(these.map((run) => run.buttonMs))),
+  });
+}
+
+async function repeatRows(browser: Browser, link: SlowLink) {
+  const repeats = sharedSets(async () => {
+    const these: Awaited<ReturnType<typeof repeatStart>>[] = [];
+    for (let run = 0; run < runs; run++) these.push(await repeatStart(browser, link));
+    console.log(`slow link, repeat start: button usable ${ms(these.map((run) => run.buttonMs))} ms; tap answered ${ms(these.map((run) => run.answeredMs))} ms`);
+    return these;
+  });
+  const firstRepeat = await repeats.first();
+  const kb = (bytes: number) => bytes / 1024;
+  await reportFigure({
+    name: 'Slow link: the whole first visit on the wire, service worker included',
+    value: kb(median(firstRepeat.map((run) => run.firstVisitBytes))),
+    unit: 'KB',
+    kind: 'size',
+    budget: { max: 130 },
+    note: `to the browser, until the link is quiet; ${kb(median(firstRepeat.map((run) => run.firstVisitUpBytes))).toFixed(1)} KB the other way`,
+  });
+  await reportTimeFigure({
+    name: 'Slow link: repeat start, a tap answered',
+    unit: 'ms',
+    budget: { max: 400 },
+    note: `${over}, service worker installed, median of ${runs}`,
+    measure: repeats.row((these) => median(these.map((run) => run.answeredMs))),
+  });
+}
+
+async function settledRows(browser: Browser, link: SlowLink) {
+  const settled = sharedSets(async () => {
+    const these: SettledRun[] = [];
+    for (let run = 0; run < runs; run++) these.push(await settledPage(browser, link));
+    const list = (key: SettledTime) => ms(these.map((run) => run[key]));
+    console.log(
+      `slow link, settled page: tap -> recording screen ${list('tapToRecordingMs')} ms; processing -> word screen ${list('processingMs')} ms; ` +
+        `tap -> the word playing ${list('wordAloudMs')} ms; tap -> a meaning playing ${list('meaningAloudMs')} ms; ` +
+        `the upload on a new connection: ${these.map((run) => (run.uploadOnNewConnection ? 'yes' : 'no')).join(', ')}; ` +
+        `${these.map((run) => (run.searchUpBytes / 1024).toFixed(1)).join(', ')} KB up from the tap to the word screen`,
+    );
+    return these;
+  });
+  const { meaningLetters } = (await settled.first())[0];
+  const settledRow = async (name: string, key: SettledTime, maxMs: number, note: string) =>
+    reportTimeFigure({
+      name,
+      unit: 'ms',
+      budget: { max: maxMs },
+      note: `${note}, median of ${runs}`,
+      measure: settled.row((these) => median(these.map((run) => run[key]))),
+    });
+  await settledRow('Slow link: tap to the recording screen, page settled', 'tapToRecordingMs', 100, over);
+  await settledRow('Slow link: voice search, processing to the word screen', 'processingMs', 1600, `${over}, a 3 s recording`);
+  await settledRow('Slow link: read a word aloud, tap to playing', 'wordAloudMs', 1000, `${over}, "${spokenWord}"`);
+  await settledRow('Slow link: read a meaning aloud, tap to playing', 'meaningAloudMs', 3000, `${over}, a meaning of ${meaningLetters} letters as sent`);
+}
+
+async function loopbackRow(stack: SpokenWordStack) {
   const loopback = await stopToWordScreen(stack);
   try {
     await reportTimeFigure({

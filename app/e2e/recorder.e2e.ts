@@ -1,9 +1,10 @@
 // The browser's recorder driven through the audio channel, in Chromium with a fake microphone playing a spoken word.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { watchAudioCollection } from './support/audio_collection.ts';
 import { openHarness } from './support/harness.ts';
 import { launchWithFakeMicrophone, spokenWordPath } from './support/fake_microphone.ts';
+import { writeSilence } from './support/spoken_word.ts';
 import { bestEnvelopeMatch, energyEnvelope, readWav } from './support/wav_analysis.ts';
 
 type AudioRecorderModule = typeof import('../src/services/audio_recorder.ts');
@@ -27,8 +28,8 @@ test.afterAll(async () => {
 });
 
 /** A harness page with the browser recorder installed, keeping every track that getUserMedia opens. */
-async function recorderPage(): Promise<Page> {
-  const context = await browser.newContext();
+async function recorderPage(from: Browser = browser): Promise<Page> {
+  const context = await from.newContext();
   const page = await context.newPage();
   await openHarness(page);
   await page.evaluate(async () => {
@@ -109,7 +110,20 @@ test('refuses a second record while recording, and answers null to a stop with n
 });
 
 test('ends a recording that is never stopped after 10 seconds, releasing the microphone and keeping the audio', async () => {
-  const page = await recorderPage();
+  // A microphone that hears nothing: with no word to keep, the recorder keeps all it captured, whose length shows
+  // where the capture ended (of a word it would keep the word and its margins alone).
+  const silencePath = test.info().outputPath('silence.wav');
+  mkdirSync(test.info().outputDir, { recursive: true });
+  writeSilence(silencePath);
+  const silentBrowser = await launchWithFakeMicrophone({ grantsEverything: true, wavPath: silencePath });
+  try {
+    await endsByItself(await recorderPage(silentBrowser));
+  } finally {
+    await silentBrowser.close();
+  }
+});
+
+async function endsByItself(page: Page) {
   const outcome = await page.evaluate(async () => {
     const { AudioRecorder } = (await window.loadModule('/src/services/audio_recorder.ts')) as AudioRecorderModule;
     const recorder = new AudioRecorder();
@@ -127,7 +141,7 @@ test('ends a recording that is never stopped after 10 seconds, releasing the mic
   expect((wav.samples.length / 16_000) * 1000).toBeGreaterThan(9_500);
   expect((wav.samples.length / 16_000) * 1000).toBeLessThanOrEqual(10_000);
   expect(outcome.lateStop).toBeNull();
-});
+}
 
 test('leaves nothing of a finished recording for the page to keep: its source node, capture node and message port are collected', async () => {
   const page = await recorderPage();

@@ -2,6 +2,7 @@
 // reference dictionary, against the stack that `npm start` runs.
 import { expect, test, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { watchAudioCollection } from './support/audio_collection.ts';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
@@ -71,8 +72,16 @@ function convertRequests(page: Page): Request[] {
   return sent;
 }
 
-function recordedSeconds(request: Request): number {
-  return ((request.postDataBuffer()?.length ?? 0) - 44) / wavBytesPerSecond;
+/** A convert request's recording as the service reads it (gzip-compressed on the wire), and its bytes on the wire. */
+async function sentRecording(request: Request): Promise<{ wav: Uint8Array; seconds: number; wireBytes: number }> {
+  expect(await request.headerValue('content-encoding')).toBe('gzip');
+  const wire = request.postDataBuffer() ?? Buffer.alloc(0);
+  const wav = new Uint8Array(gunzipSync(wire));
+  return { wav, seconds: (wav.length - 44) / wavBytesPerSecond, wireBytes: wire.length };
+}
+
+async function recordedSeconds(request: Request): Promise<number> {
+  return (await sentRecording(request)).seconds;
 }
 
 /** The share of the ring that the arc covers: how far round its moving end has turned, 0 with no arc. */
@@ -85,7 +94,7 @@ async function expectWordPage(page: Page) {
   await expect(page.locator('.word-page .word-header-text')).toHaveText(word);
 }
 
-test('tap and wait: records three seconds while the ring closes, processes, and opens the word', async () => {
+test('tap and wait: records three seconds while the ring closes, sends the word and its margins, and opens the word', async () => {
   const page = await openHome();
   const sent = convertRequests(page);
   await expect(page.getByRole('note')).toHaveText('Дараад хайх үгээ хэлнэ үү.');
@@ -144,8 +153,20 @@ test('tap and wait: records three seconds while the ring closes, processes, and 
 
   await expectWordPage(page);
   expect(sent).toHaveLength(1);
-  expect(recordedSeconds(sent[0])).toBeGreaterThan(2.8);
-  expect(recordedSeconds(sent[0])).toBeLessThanOrEqual(3.2);
+  // Of the three seconds, what goes out is the word, said after the microphone's leading silence, and the quiet
+  // the recogniser hears around it: from the start (the silence is shorter than the margin) to some 650 ms after.
+  const upload = await sentRecording(sent[0]);
+  const envelope = energyEnvelope(readWav(upload.wav).samples, 16_000);
+  const loudest = Math.max(...envelope);
+  const speechFromMs = envelope.findIndex((level) => level > loudest / 10) * envelopeFrameMs;
+  const speechToMs = (envelope.length - 1 - [...envelope].reverse().findIndex((level) => level > loudest / 10)) * envelopeFrameMs;
+  test.info().annotations.push({ type: 'sent', description: `${upload.seconds.toFixed(3)} s of 3 s, ${upload.wireBytes} bytes on the wire for ${upload.wav.length}` });
+  expect(speechFromMs).toBeGreaterThanOrEqual(leadingSilenceMs - 50);
+  expect(upload.seconds * 1000 - speechToMs).toBeGreaterThan(600);
+  expect(upload.seconds * 1000 - speechToMs).toBeLessThan(1000);
+  expect(upload.seconds).toBeLessThan(2.5);
+  // The microphone's quiet is digital silence here, which compresses to next to nothing.
+  expect(upload.wireBytes).toBeLessThan(upload.wav.length / 2);
   // Back home: idle with an empty ring and no hint.
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(recordButton(page)).toBeVisible();
@@ -164,13 +185,13 @@ test('tap, then tap a second later: about one second goes out, and the word open
   const secondTapDoneAt = Date.now();
   await expectWordPage(page);
   expect(sent).toHaveLength(1);
-  const seconds = recordedSeconds(sent[0]);
+  const { seconds, wav } = await sentRecording(sent[0]);
   test.info().annotations.push({ type: 'recorded', description: `${seconds.toFixed(3)} s` });
   // From the first tap to the second, which a busy machine may stretch beyond the second waited.
   expect(seconds).toBeGreaterThan(0.9);
   expect(seconds).toBeLessThan((secondTapDoneAt - firstTapAt) / 1000 + 0.3);
   // What went out holds the word itself, said after the microphone's leading silence and well inside that second.
-  const envelope = energyEnvelope(readWav(new Uint8Array(sent[0].postDataBuffer()!)).samples, 16_000);
+  const envelope = energyEnvelope(readWav(wav).samples, 16_000);
   const loudest = Math.max(...envelope);
   const speechFromMs = envelope.findIndex((level) => level > loudest / 10) * envelopeFrameMs;
   expect(loudest).toBeGreaterThan(0.01);
@@ -230,8 +251,8 @@ test('hold, and lift outside the button: records until the lift', async () => {
   await expect(overlayText(page)).toHaveText(processingText);
   await expectWordPage(page);
   expect(sent).toHaveLength(1);
-  expect(recordedSeconds(sent[0])).toBeGreaterThan(1.0);
-  expect(recordedSeconds(sent[0])).toBeLessThan((liftedAt - pressedAt) / 1000 + 0.3);
+  expect(await recordedSeconds(sent[0])).toBeGreaterThan(1.0);
+  expect(await recordedSeconds(sent[0])).toBeLessThan((liftedAt - pressedAt) / 1000 + 0.3);
 });
 
 test('offline at launch: no notice at start, and a press shows "Анхаар"', async () => {
@@ -306,10 +327,11 @@ test.describe('a microphone that hears nothing', () => {
     await silentBrowser?.close();
   });
 
-  test('a 400 with an envelope: "Анхаар" with the service\'s own message', async () => {
+  test('the whole recording goes out, and a 400 with an envelope: "Анхаар" with the service\'s own message', async () => {
     context = await silentBrowser.newContext({ viewport: { width: 360, height: 740 }, baseURL });
     await context.grantPermissions(['microphone'], { origin: baseURL });
     const page = await context.newPage();
+    const sent = convertRequests(page);
     const statuses: number[] = [];
     page.on('response', (response) => {
       if (response.url().endsWith('/convert')) statuses.push(response.status());
@@ -322,5 +344,8 @@ test.describe('a microphone that hears nothing', () => {
     await expect(notice(page)).toHaveAccessibleName('Анхаар');
     await expect(notice(page)).toContainText('Бичлэгт яриа сонсогдсонгүй. Дахин оролдоно уу.');
     expect(statuses).toEqual([400]);
+    // Nothing in it is a word, so nothing is cut: the service hears the second of silence and says so itself.
+    expect(sent).toHaveLength(1);
+    expect(await recordedSeconds(sent[0])).toBeGreaterThan(0.9);
   });
 });

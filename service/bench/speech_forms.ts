@@ -1,15 +1,22 @@
 // What the smaller audio forms cost and lose: the bytes of a read-aloud reply before and after (eSpeak's 22,050 Hz
 // 16-bit WAV against the 16 kHz µ-law reply, as JSON and on the wire), whether the recogniser still hears every
 // headword in the service's own speech, and the recogniser's top-1 per row on the development and held-out
-// recordings sent as 16-bit PCM (as the app records them) and as 8-bit µ-law (half the bytes), the templates alone
-// and fused with the phone model as the service runs them.
+// recordings sent in each upload form, the templates alone and fused with the phone model as the service runs them:
+// 16-bit PCM whole, 8-bit µ-law (half the bytes), and the app's upload (16-bit PCM of the word and the quiet around
+// it that the recorder keeps), with the bytes of each form, gzipped too.
 //
 //   npx tsx service/bench/speech_forms.ts             bytes and the recogniser on its own speech (under a minute)
 //   npx tsx service/bench/speech_forms.ts --uploads   also every recording in each form (about half an hour)
+//     --forms=pcm16,app     the forms to compare, the first the reference (default pcm16,mulaw)
+//     --modes=auto          only the fused recogniser (default templates,auto)
+//     --workers=4           recognition workers and recordings at once (default 8)
+//     --every=2             every second recording of each row only (half the time)
+//     --padded              every recording first made 3 s long, as the app records, with more of its own quiet
+//                           either side (the sets hold 0.15-0.8 s of it), so that the app's form has quiet to drop
 import { setTimeout } from 'node:timers/promises';
 import { reportFigure } from '../../scripts/bench_report.mjs';
 import { heldOutDevVoices, installedDevVoices, makeDevRecordings } from '../eval/dev_voices.ts';
-import { makeHeldOut } from '../eval/held_out.ts';
+import { makeHeldOut, seededRandom } from '../eval/held_out.ts';
 import { compressors } from '../src/compression.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
@@ -17,9 +24,50 @@ import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { createSynthesizer } from '../src/speech/espeak.ts';
 import { speechReply } from '../src/speech/speech_reply.ts';
+import { WavSampleBuffer } from '../../app/src/platform/wav.ts';
 import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 
 const withUploads = process.argv.includes('--uploads');
+const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const uploadForms = ['pcm16', 'mulaw', 'app'] as const;
+type UploadForm = (typeof uploadForms)[number];
+const forms = (option('forms') ?? 'pcm16,mulaw').split(',') as UploadForm[];
+const modes = (option('modes') ?? 'templates,auto').split(',') as ('templates' | 'auto')[];
+const workers = Number(option('workers') ?? 8);
+const padded = process.argv.includes('--padded');
+const every = Number(option('every') ?? 1);
+if (!(Number.isInteger(every) && every > 0)) throw new Error('--every takes a whole number');
+const appRecordingSamples = 3 * featureSampleRateHz;
+if (forms.length < 2 || forms.some((form) => !uploadForms.includes(form))) throw new Error(`--forms takes two or more of ${uploadForms.join(', ')}`);
+if (modes.some((mode) => mode !== 'templates' && mode !== 'auto')) throw new Error('--modes takes templates and auto');
+if (!(Number.isInteger(workers) && workers > 0)) throw new Error('--workers takes a whole number');
+
+/**
+ * The recording made `appRecordingSamples` long with more of its own quiet: its first 150 ms (the sets put at least
+ * that much quiet, or noise alone, before the word) repeated before it and after it, the room split at a seeded
+ * random point, as the word falls anywhere in the app's three seconds.
+ */
+function padToAppLength(samples: Float32Array, random: () => number): Float32Array {
+  const room = appRecordingSamples - samples.length;
+  if (room <= 0) return samples;
+  const quiet = samples.subarray(0, Math.round(0.15 * featureSampleRateHz));
+  const before = Math.round(room * random());
+  const out = new Float32Array(appRecordingSamples);
+  for (let i = 0; i < before; i++) out[i] = quiet[(before - 1 - i) % quiet.length];
+  out.set(samples, before);
+  for (let i = before + samples.length; i < out.length; i++) out[i] = quiet[(i - before - samples.length) % quiet.length];
+  return out;
+}
+
+/** A recording as sent in `form`; the app's is what its recorder makes of the same 16 kHz samples. */
+function uploadOf(samples: Float32Array, form: UploadForm): Uint8Array {
+  if (form === 'mulaw') return encodeWav(samples, featureSampleRateHz, 'mulaw');
+  const whole = encodeWav(samples, featureSampleRateHz, 'pcm16');
+  if (form === 'pcm16') return whole;
+  const kept = new WavSampleBuffer(featureSampleRateHz, samples.length);
+  kept.append(new Int16Array(whole.buffer.slice(whole.byteOffset + 44, whole.byteOffset + whole.length)));
+  return kept.finishSpeech();
+}
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const texts = {
@@ -59,7 +107,7 @@ async function tally<T>(items: readonly T[], atOnce: number, score: (item: T) =>
 }
 
 async function withRecognizer(mode: 'auto' | 'templates', run: (hear: (wav: Uint8Array) => Promise<Heard>, models: string) => Promise<void>): Promise<void> {
-  const { recognizer, phones } = await buildRecognizer({ vocabulary, mode, pool: { size: 8 } });
+  const { recognizer, phones } = await buildRecognizer({ vocabulary, mode, pool: { size: workers } });
   try {
     await run(async (wav) => {
       // Under load the phone model steps aside; each recording waits until both models hear it.
@@ -76,7 +124,7 @@ try {
   await withRecognizer('auto', async (hear, models) => {
     console.log(`The recogniser (${models}) on the service's own speech of every headword:`);
     const own = { before: 0, now: 0 };
-    await tally(vocabulary, 8, async (word) => {
+    await tally(vocabulary, workers, async (word) => {
       const rendering = await synthesizer.synthesize(word);
       if ((await hear(wavOf(rendering))) === word) own.before++;
       if ((await hear(wavOf(speechReply(rendering)))) === word) own.now++;
@@ -102,29 +150,54 @@ try {
     for (const r of heldOut.clean) cases.push({ row: 'eSpeak held-out, quiet', word: r.word, samples: r.samples });
     for (const r of heldOut.noisy) cases.push({ row: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
     for (const r of heldOut.noSpeech) cases.push({ row: 'no speech (refused)', word: null, samples: r.samples });
+    if (every > 1) cases.splice(0, cases.length, ...cases.filter((_, index) => index % every === 0));
+    if (padded) {
+      const random = seededRandom(2207);
+      for (const item of cases) item.samples = padToAppLength(item.samples, random);
+    }
 
-    // 16-bit PCM is heard twice by the fused recogniser: the two passes agree (it answers a recording the same
-    // whatever it heard before), so what the µ-law pass changes is the form's own doing.
-    const passes = { auto: ['pcm16', 'mulaw', 'pcm16'], templates: ['pcm16', 'mulaw'] } as const;
-    for (const mode of ['templates', 'auto'] as const) {
+    // With the default forms, 16-bit PCM is heard twice by the fused recogniser: the two passes agree (it answers a
+    // recording the same whatever it heard before), so what another form changes is the form's own doing.
+    const repeat = option('forms') === undefined;
+    // The bytes of each form by row: what the quiet of each kind of recording costs on the wire.
+    const bytes = new Map<string, Map<UploadForm, { count: number; wav: number; gzip: number }>>();
+    for (const item of cases) {
+      const row = bytes.get(item.row) ?? new Map(forms.map((form) => [form, { count: 0, wav: 0, gzip: 0 }]));
+      bytes.set(item.row, row);
+      for (const form of forms) {
+        const upload = uploadOf(item.samples, form);
+        const counted = row.get(form)!;
+        counted.count++;
+        counted.wav += upload.length;
+        counted.gzip += (await compressors.gzip(Buffer.from(upload))).length;
+      }
+    }
+    console.log(`Mean upload by row${padded ? ' (each made 3 s long)' : ''}, as WAV (gzip):`);
+    for (const [row, byForm] of [...bytes].sort()) {
+      console.log(`  ${row.padEnd(52)} ${forms.map((form) => { const { count, wav, gzip } = byForm.get(form)!; return `${form} ${kib(wav / count)} (${kib(gzip / count)})`; }).join(', ')}`);
+    }
+    for (const mode of modes) {
+      const passes: UploadForm[] = mode === 'auto' && repeat ? [...forms, forms[0]] : forms;
       await withRecognizer(mode, async (hear, models) => {
         const rows = new Map<string, { total: number; right: number[] }>();
-        await tally(cases, 8, async (item) => {
-          const row = rows.get(item.row) ?? { total: 0, right: passes[mode].map(() => 0) };
+        await tally(cases, workers, async (item) => {
+          const row = rows.get(item.row) ?? { total: 0, right: passes.map(() => 0) };
           rows.set(item.row, row);
           row.total++;
-          for (const [pass, form] of passes[mode].entries()) {
-            if ((await hear(encodeWav(item.samples, featureSampleRateHz, form))) === item.word) row.right[pass]++;
+          for (const [pass, form] of passes.entries()) {
+            if ((await hear(uploadOf(item.samples, form))) === item.word) row.right[pass]++;
           }
         });
-        const heading = mode === 'auto' ? '16-bit PCM / 8-bit µ-law / 16-bit PCM again' : '16-bit PCM / 8-bit µ-law';
-        console.log(`Top-1 of ${models} on recordings sent as ${heading} (16 kHz all):`);
+        console.log(`Top-1 of ${models} on recordings sent as ${passes.join(' / ')} (16 kHz all${padded ? ', each made 3 s long' : ''}):`);
         for (const [row, { total, right }] of [...rows].sort()) {
-          const [pcm, mulaw, again] = right.map((count) => (100 * count) / total);
-          const spread = again === undefined ? '' : `; between the two 16-bit passes ${Math.abs(again - pcm).toFixed(1)}`;
-          const shown = right.map((count) => `${((100 * count) / total).toFixed(1)}%`).join(' / ');
-          console.log(`  ${row.padEnd(52)} ${shown} of ${total} (µ-law ${(mulaw - pcm >= 0 ? '+' : '') + (mulaw - pcm).toFixed(1)}${spread})`);
-          await reportFigure({ name: `Top-1 of ${models} on µ-law less on 16-bit, ${row}`, value: mulaw - pcm, unit: 'points', kind: 'ratio' });
+          const percent = right.map((count) => (100 * count) / total);
+          const spread = passes.length > forms.length ? `; between the two ${forms[0]} passes ${Math.abs(percent[forms.length] - percent[0]).toFixed(1)}` : '';
+          const shown = percent.map((value) => `${value.toFixed(1)}%`).join(' / ');
+          const changes = forms.slice(1).map((form, i) => `${form} ${(percent[i + 1] - percent[0] >= 0 ? '+' : '') + (percent[i + 1] - percent[0]).toFixed(1)}`);
+          console.log(`  ${row.padEnd(52)} ${shown} of ${total} (${changes.join(', ')}${spread})`);
+          for (const [i, form] of forms.slice(1).entries()) {
+            await reportFigure({ name: `Top-1 of ${models} on ${form} less on ${forms[0]}${padded ? ' (3 s)' : ''}, ${row}`, value: percent[i + 1] - percent[0], unit: 'points', kind: 'ratio' });
+          }
         }
       });
     }

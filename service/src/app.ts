@@ -1,4 +1,6 @@
 // The dictionary service's routes: the three endpoints, their reply envelope, the access check and the input limits.
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -75,6 +77,30 @@ function limitBody(maxBytes: number, message: string): MiddlewareHandler {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const gunzipAsync = promisify(gunzip);
+
+type RecordingBody = { ok: true; wav: Uint8Array } | { ok: false; response: Response };
+
+/**
+ * The recording's bytes: as sent, or inflated when sent with `Content-Encoding: gzip` (the app compresses its
+ * upload, whose quiet compresses well). The limit holds for the inflated size too, and inflating stops as soon as
+ * it is passed, so a small body that inflates to gigabytes costs no more than the limit.
+ */
+async function readRecording(c: Context): Promise<RecordingBody> {
+  const encoding = (c.req.header('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== 'identity' && encoding !== 'gzip' && encoding !== 'x-gzip') {
+    c.header('Accept-Encoding', 'gzip');
+    return { ok: false, response: fail(c, 415, messages.recordingEncoding) };
+  }
+  const sent = new Uint8Array(await c.req.arrayBuffer());
+  if (encoding === 'identity') return { ok: true, wav: sent };
+  try {
+    return { ok: true, wav: new Uint8Array(await gunzipAsync(sent, { maxOutputLength: recordingLimitBytes })) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return { ok: false, response: fail(c, 413, messages.recordingTooLarge) };
+    return { ok: false, response: fail(c, 400, messages.recordingNotGzip) };
+  }
+}
 
 type TextBody = { ok: true; text: string } | { ok: false; response: Response };
 
@@ -128,7 +154,7 @@ export function createApp(deps: AppDeps): Hono {
       cors({
         origin: (origin) => (origin === allowed ? origin : null),
         allowMethods: ['POST'],
-        allowHeaders: ['Content-Type', 'token'],
+        allowHeaders: ['Content-Type', 'Content-Encoding', 'token'],
         maxAge: 600,
       }),
     );
@@ -150,7 +176,9 @@ export function createApp(deps: AppDeps): Hono {
     },
     limitBody(recordingLimitBytes, messages.recordingTooLarge),
     async (c) => {
-      const wav = new Uint8Array(await c.req.arrayBuffer());
+      const body = await readRecording(c);
+      if (!body.ok) return body.response;
+      const { wav } = body;
       if (wav.length === 0) return fail(c, 400, messages.recordingEmpty);
       // The header alone says whether the recording is worth a worker's time.
       const layout = readWavLayout(wav);

@@ -9,6 +9,8 @@ export const messages = {
   recordingTooLarge: 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.',
   textTooLarge: 'Текст хэт урт байна: 4 КБ-аас ихгүй байх ёстой.',
   recordingEmpty: 'Бичлэг хоосон байна.',
+  recordingEncoding: 'Бичлэгийг шахалгүй эсвэл "gzip"-ээр шахаж илгээнэ үү.',
+  recordingNotGzip: 'Шахсан бичлэгийг задалж чадсангүй.',
   recordingTooLong: 'Бичлэг хэт урт байна: 10 секундээс ихгүй байх ёстой.',
   textNotUtf8: 'Текст UTF-8 кодчилолтой биш байна.',
   textEmpty: 'Текст хоосон байна.',

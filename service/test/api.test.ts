@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.ts';
 import type { Recognition, Recognizer } from '../src/recognizer/recognizer.ts';
@@ -432,5 +432,64 @@ describe('compressed replies, on a real server', () => {
     expect([lookup.status, refused.status, feed.status]).toEqual([200, 401, 200]);
     for (const reply of [lookup, refused, feed]) expect(reply.headers['content-encoding']).toBeUndefined();
     expect(String(lookup.headers.vary)).toMatch(/accept-encoding/i);
+  });
+});
+
+describe('gzip-compressed recordings, on a real server', () => {
+  let server: TestServer;
+  const heard: Uint8Array[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      recognizer: {
+        models: ['templates'],
+        recognize: async (recording) => {
+          heard.push(recording);
+          return { kind: 'word', word: 'ус', distance: 1 };
+        },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const send = (body: Uint8Array, encoding?: string) =>
+    fetch(`${server.origin}/api/belunor_toli/convert`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'audio/wav', token: server.currentKey(), ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }) },
+      body: body as Uint8Array<ArrayBuffer>,
+    });
+  // 96 kHz keeps a mebibyte of samples under the length limit.
+  const mebibyteWav = pcmWav(new Int16Array((1024 * 1024 - 44) / 2), 96_000);
+
+  it.each([
+    ['gzip', 'gzip', spokenWav],
+    ['the old name x-gzip', 'x-gzip', spokenWav],
+    ['gzip, a recording of exactly the limit once inflated', 'gzip', mebibyteWav],
+    ['identity', 'identity', spokenWav],
+  ])('%s: the recogniser hears the recording byte for byte', async (_case, encoding, recording) => {
+    heard.length = 0;
+    const body = encoding === 'identity' ? recording : gzipSync(recording);
+    const response = await send(body, encoding);
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { data: { recognized_word: string } }).data.recognized_word).toBe('ус');
+    expect(heard).toHaveLength(1);
+    expect(Buffer.from(heard[0]).equals(Buffer.from(recording))).toBe(true);
+  });
+
+  it.each([
+    ['a bomb: 6 KB that inflate to 6 MB', () => gzipSync(Buffer.concat([Buffer.from(spokenWav), Buffer.alloc(6 * 1024 * 1024)])), 'gzip', 413, 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.'],
+    ['one byte over the limit once inflated', () => gzipSync(Buffer.concat([Buffer.from(mebibyteWav), Buffer.alloc(1)])), 'gzip', 413, 'Бичлэг хэт том байна: 1 МБ-аас ихгүй байх ёстой.'],
+    ['a body that is no gzip', () => spokenWav, 'gzip', 400, 'Шахсан бичлэгийг задалж чадсангүй.'],
+    ['a gzip cut short', () => gzipSync(spokenWav).subarray(0, 30), 'gzip', 400, 'Шахсан бичлэгийг задалж чадсангүй.'],
+    ['a coding it does not take', () => brotliCompressSync(spokenWav), 'br', 415, 'Бичлэгийг шахалгүй эсвэл "gzip"-ээр шахаж илгээнэ үү.'],
+  ])('%s: %i, and the recogniser hears nothing', async (_case, body, encoding, status, message) => {
+    heard.length = 0;
+    const sent = body();
+    if (status === 413) expect(sent.length).toBeLessThan(16 * 1024);
+    const response = await send(sent, encoding);
+    expect(await errorOf(response)).toEqual({ status, message });
+    if (status === 415) expect(response.headers.get('accept-encoding')).toBe('gzip');
+    expect(heard).toEqual([]);
+    // The server is still there for the next request.
+    expect((await send(gzipSync(spokenWav), 'gzip')).status).toBe(200);
   });
 });

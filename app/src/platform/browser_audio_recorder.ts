@@ -1,5 +1,6 @@
 // The browser's recorder: the host side of the audio channel. "record" starts a capture from the microphone, "stop"
-// ends it and answers one complete WAV file (16 kHz, mono, 16-bit PCM), "isRecording" says whether a capture runs.
+// ends it and answers one complete WAV file (16 kHz, mono, 16-bit PCM) of the word and the quiet around it (the
+// rest of the capture is silence the upload would carry for nothing), "isRecording" says whether a capture runs.
 import { installAudioUnlock } from './audio_context.ts';
 import { CaptureError, startMicrophoneCapture, type CaptureSession, type StartCapture } from './microphone_capture.ts';
 import { MissingPluginException, PlatformException, setMethodCallHandler, type MethodCall } from './method_channel.ts';
@@ -121,7 +122,7 @@ export class BrowserAudioRecorder {
     this.status = RecorderStatus.IDLE;
     if (!running) return null;
     clearTimeout(running.limitTimer);
-    return running.session.stop().then(() => running.writer.finish());
+    return running.session.stop().then(() => running.writer.finishSpeech());
   }
 
   /** Ends any capture and forgets any kept audio. */

@@ -40,6 +40,33 @@ export interface HttpClient {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
   /** Aborts whatever is still open; later posts fail at once. */
   close(reason?: unknown): void;
+  /**
+   * Opens a connection to the server of `url`, or keeps an idle one from closing, by a GET of `url` read to its end
+   * and otherwise ignored, so that a request soon after finds one ready. Never fails.
+   */
+  prepare?(url: string): void;
+}
+
+/** The bytes gzip-compressed by the browser; null where it cannot (no `CompressionStream`). */
+export async function gzipped(bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * A body whose headers ask for `Content-Encoding: gzip` is compressed here, on the way out: the sender's bytes stay
+ * as they are, and the service inflates them back. Where the browser cannot compress, it goes as it is, without the
+ * header.
+ */
+async function codedForTheWire(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<{ headers: Record<string, string>; body: Uint8Array }> {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-encoding');
+  if (name === undefined || headers[name].trim().toLowerCase() !== 'gzip') return { headers: { ...headers }, body };
+  const compressed = await gzipped(body);
+  if (compressed !== null) return { headers: { ...headers, [name]: 'gzip' }, body: compressed };
+  const plain = { ...headers };
+  delete plain[name];
+  return { headers: plain, body };
 }
 
 export class FetchHttpClient implements HttpClient {
@@ -55,15 +82,18 @@ export class FetchHttpClient implements HttpClient {
     const signal = this.controller.signal;
     let request: Request;
     try {
+      const sent = await codedForTheWire(headers, body);
+      if (this.isClosed) throw new ClientClosedError({ cause: signal.reason });
       request = new Request(new URL(url, globalThis.location?.href), {
         method: 'POST',
-        headers,
-        body: body as Uint8Array<ArrayBuffer>,
+        headers: sent.headers,
+        body: sent.body as Uint8Array<ArrayBuffer>,
         signal,
         // One request: a redirect is the service's answer, not a second POST to send.
         redirect: 'manual',
       });
     } catch (error) {
+      if (error instanceof ClientClosedError) throw error;
       throw new ExchangeFailedError(`The request to ${url} could not be formed`, { cause: error });
     }
 
@@ -91,6 +121,13 @@ export class FetchHttpClient implements HttpClient {
   /** Aborts whatever is still open; later posts fail at once. */
   close(reason?: unknown): void {
     this.controller.abort(reason);
+  }
+
+  prepare(url: string): void {
+    // The POST's own defaults (credentials, mode), so that the browser files the connection where the POST looks.
+    fetch(new URL(url, globalThis.location?.href), { cache: 'no-store', signal: this.controller.signal })
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
   }
 }
 

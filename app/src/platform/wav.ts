@@ -1,6 +1,7 @@
 // WAV files as the dictionary service's recogniser takes them: RIFF/WAVE, PCM, 16-bit, mono, written while the audio
-// is captured so that ending a recording only has to add the header.
+// is captured so that ending a recording only has to write the file.
 import { Resampler } from './resampler.ts';
+import { speechBounds } from './speech_bounds.ts';
 
 export const wavHeaderBytes = 44;
 const bytesPerSample = 2;
@@ -87,35 +88,48 @@ function pcm16(samples: Float32Array): Int16Array {
   return out;
 }
 
-/** Keeps 16-bit samples, up to a limit, in the file they will be sent in; `finish` adds the header. */
+/**
+ * Keeps 16-bit samples, up to a limit; `finish` makes the WAV file of them all, `finishSpeech` of the word and the
+ * quiet around it that the recogniser needs (`speechBounds`).
+ */
 export class WavSampleBuffer {
-  private readonly bytes: Uint8Array;
-  private readonly view: DataView;
+  private readonly samples: Int16Array;
   private writtenSamples = 0;
 
   constructor(
     readonly sampleRateHz: number,
-    private readonly maxSamples: number,
+    maxSamples: number,
   ) {
-    this.bytes = new Uint8Array(wavHeaderBytes + maxSamples * bytesPerSample);
-    this.view = new DataView(this.bytes.buffer);
+    this.samples = new Int16Array(maxSamples);
   }
 
   /** Keeps the samples; those beyond the limit are dropped. */
   append(samples: Int16Array): void {
-    const count = Math.min(samples.length, this.maxSamples - this.writtenSamples);
-    let offset = wavHeaderBytes + this.writtenSamples * bytesPerSample;
-    for (let i = 0; i < count; i++, offset += bytesPerSample) this.view.setInt16(offset, samples[i], true);
+    const count = Math.min(samples.length, this.samples.length - this.writtenSamples);
+    this.samples.set(count < samples.length ? samples.subarray(0, count) : samples, this.writtenSamples);
     this.writtenSamples += count;
   }
 
   /** The complete WAV file of everything appended so far. */
   finish(): Uint8Array {
-    const dataBytes = this.writtenSamples * bytesPerSample;
-    const file = this.bytes.slice(0, wavHeaderBytes + dataBytes);
-    writeWavHeader(new DataView(file.buffer), this.sampleRateHz, dataBytes);
-    return file;
+    return pcm16File(this.samples.subarray(0, this.writtenSamples), this.sampleRateHz);
   }
+
+  /** The complete WAV file of the word in what was appended, with its margins; all of it when no word is found. */
+  finishSpeech(): Uint8Array {
+    const all = this.samples.subarray(0, this.writtenSamples);
+    const { start, end } = speechBounds(all, this.sampleRateHz);
+    return pcm16File(all.subarray(start, end), this.sampleRateHz);
+  }
+}
+
+function pcm16File(samples: Int16Array, sampleRateHz: number): Uint8Array {
+  const dataBytes = samples.length * bytesPerSample;
+  const file = new Uint8Array(wavHeaderBytes + dataBytes);
+  const view = new DataView(file.buffer);
+  writeWavHeader(view, sampleRateHz, dataBytes);
+  for (let i = 0, offset = wavHeaderBytes; i < samples.length; i++, offset += bytesPerSample) view.setInt16(offset, samples[i], true);
+  return file;
 }
 
 /**

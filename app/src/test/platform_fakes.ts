@@ -152,13 +152,15 @@ export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'co
 
 export class FakeService {
   readonly requests: SentRequest[] = [];
+  /** The addresses whose connections the app asked to have ready, in order. */
+  readonly prepared: string[] = [];
   answer: FakeAnswer = { status: 200, json: { data: { recognized_word: 'ус', meanings: [] } } };
   readonly held: Deferred<HttpReply>[] = [];
 
   readonly makeClient = (): HttpClient => {
     let closed = false;
     let pending: Deferred<HttpReply> | null = null;
-    const { requests, held } = this;
+    const { requests, held, prepared } = this;
     const answerNow = () => this.answer;
     return {
       get isClosed() {
@@ -179,6 +181,9 @@ export class FakeService {
       close(reason?: unknown) {
         closed = true;
         pending?.reject(new ClientClosedError({ cause: reason }));
+      },
+      prepare(url) {
+        prepared.push(url);
       },
     };
   };

@@ -296,7 +296,7 @@ describe('the voice search', () => {
     expect(document.querySelectorAll('.word-page')).toHaveLength(1);
   });
 
-  it('sends the recorder’s bytes unchanged with the token', async () => {
+  it('sends the recorder’s bytes unchanged with the token, for the HTTP client to gzip on the wire', async () => {
     await startApp();
     platform.service.answer = 'hold';
     await recording();
@@ -304,7 +304,7 @@ describe('the voice search', () => {
     expect(platform.service.requests).toHaveLength(1);
     const [request] = platform.service.requests;
     expect(request.url).toBe('/api/belunor_toli/convert');
-    expect(request.headers).toEqual({ 'Content-Type': 'audio/wav', token: 'key-1' });
+    expect(request.headers).toEqual({ 'Content-Type': 'audio/wav', 'Content-Encoding': 'gzip', token: 'key-1' });
     expect([...request.body]).toEqual([...platform.recorder.stopAnswer!]);
   });
 

@@ -182,6 +182,7 @@ export class VoiceSearch {
     this.status = SearchStatus.STARTING;
     try {
       if (await doWeHavePermission()) {
+        ConvertModel.prepare();
         await this.recorder.record();
         if (this.disposed) {
           void this.recorder.stop();

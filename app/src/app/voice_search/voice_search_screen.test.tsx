@@ -142,11 +142,24 @@ describe.each(screens)('the record button of $screen', (screen) => {
     expect(linkInUse()).toBe(false);
   });
 
-  it('lets the link go at once when a press records nothing', async () => {
+  it('lets the link go at once when a press records nothing, and asks for no connection', async () => {
     await open(screen);
     platform.permissions.status = PermissionStatus.denied;
     await tap(screen);
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
     expect(linkInUse()).toBe(false);
+    expect(platform.service.prepared).toEqual([]);
+  });
+
+  it('has the service\'s connection made ready as the recording starts, before the upload', async () => {
+    await open(screen);
+    platform.service.answer = 'hold';
+    await tap(screen);
+    expect(overlay()).toBe(screen.recordingText);
+    expect(platform.service.prepared).toEqual(['/api/health']);
+    expect(platform.service.requests).toEqual([]);
+    await tap(screen);
+    expect(platform.service.requests.map((request) => request.url)).toEqual(['/api/belunor_toli/convert']);
+    expect(platform.service.prepared).toHaveLength(1);
   });
 });

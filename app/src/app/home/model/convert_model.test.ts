@@ -1,5 +1,6 @@
 // @vitest-environment node
 /// <reference types="node" />
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/http_test_server.ts';
 
@@ -40,15 +41,16 @@ describe('the service client on the wire', () => {
   // A WAV header followed by every byte value, so that any re-encoding or cut shows.
   const recording = Uint8Array.from([...new TextEncoder().encode('RIFF\x24\x00\x00\x00WAVE'), ...Array.from({ length: 256 }, (_, i) => i)]);
 
-  it('sends a recording to the convert endpoint byte for byte, with the empty token before the first snapshot', async () => {
+  it('sends a recording to the convert endpoint byte for byte, gzip-compressed on the wire, with the empty token before the first snapshot', async () => {
     reply = { status: 200, body: '{"data":{"recognized_word":"ном","meanings":[{"script":"ᠨᠣᠮ","cyrillic":"ном","definition":"~ унших"}]}}' };
     const result = await new convert.ConvertModel({ audio: recording }).send();
     const received = lastRequest();
     expect(received.method).toBe('POST');
     expect(received.path).toBe('/api/belunor_toli/convert');
     expect(received.headers['content-type']).toBe('audio/wav');
+    expect(received.headers['content-encoding']).toBe('gzip');
     expect(received.headers['token']).toBe('');
-    expect(received.body.equals(Buffer.from(recording))).toBe(true);
+    expect(gunzipSync(received.body).equals(Buffer.from(recording))).toBe(true);
     expect(result.recognizedWord).toBe('ном');
     expect(result.meanings?.map((meaning) => ({ ...meaning }))).toEqual([
       { script: 'ᠨᠣᠮ', cyrillic: 'ном', definition: '~ унших' },
