@@ -27,19 +27,22 @@ interface Scored extends FusionInput {
 }
 
 const cacheDir = fileURLToPath(new URL('../.cache/fusion', import.meta.url));
-// Each process holds every development recording while it picks its share: more would not fit beside the others.
-const shardCount = 5;
+// Processes scoring a share each, every one with its own phone decoder.
+const shardCount = Number(process.env.FIT_SHARDS ?? 4);
 
 async function scoreShard(shard: number, count: number): Promise<void> {
   const vocabulary = await bundledHeadwords();
-  const dev = await makeDevRecordings(vocabulary);
+  // Each process keeps only its share of the development set (a word and voice's recordings together).
+  const dev = await makeDevRecordings(vocabulary, undefined, 2, (job) => job % count === shard);
   const espeak = await makeHeldOut(vocabulary, { engine: 'wasm', variants: fittingEspeakVariants, noSpeechPerKind: 0, seed: 77, threads: 2 });
   const recordings = [
     ...dev.map((r) => ({ word: r.word, set: `dev ${r.voice}`, condition: r.condition, samples: r.samples })),
-    ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
-    ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
-    ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
-  ].filter((_, index) => index % count === shard);
+    ...[
+      ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
+      ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
+      ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
+    ].filter((_, index) => index % count === shard),
+  ];
   const { templates, local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
   const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
   const scored: Scored[] = [];
@@ -200,7 +203,7 @@ async function fit(): Promise<void> {
   ];
   for (const [label, weights] of alone) {
     const tallies = evaluate(scored, weights);
-    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
+    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev lowered', 'dev raised', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
   }
   console.log('\nTo paste into src/recognizer/fusion.ts:');
   console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);
