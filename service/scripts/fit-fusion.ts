@@ -3,12 +3,16 @@
 // weights for the best top-1 on the development voices and on eSpeak renderings that neither the templates nor the
 // held-out test use. No development voice is among the templates, so only the weights need leaving a voice out.
 //
-//   npx tsx service/scripts/fit-fusion.ts            scores (in 6 processes, cached in service/.cache/fusion) and fits
+//   npx tsx service/scripts/fit-fusion.ts            scores (in FIT_SHARDS processes, 4 by default, cached in
+//                                                    service/.cache/fusion) and fits
 //   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
+//   npx tsx service/scripts/fit-fusion.ts --fit-only [--classifier FILE]   fits on the stored scores, with the
+//                                                    committed classifier or another classifier file;
+//                                                    --in-sample skips the leave-one-voice-out fits
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
@@ -172,7 +176,8 @@ function printTallies(tallies: Map<string, Tally>): void {
 async function fit(): Promise<void> {
   const scored: Scored[] = [];
   // The committed classifier scores each recording from its stored input: retraining it needs no scoring again.
-  const classifier = classifierFor(await bundledHeadwords());
+  const classifierAt = process.argv.indexOf('--classifier');
+  const classifier = classifierFor(await bundledHeadwords(), classifierAt >= 0 ? pathToFileURL(process.argv[classifierAt + 1]) : undefined);
   for (let shard = 0; shard < shardCount; shard++) {
     const part = JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[];
     const bytes = await readFile(join(cacheDir, `inputs-${shard}-of-${shardCount}.f32`));
@@ -192,8 +197,10 @@ async function fit(): Promise<void> {
     console.log(`${label} (in-sample): ${JSON.stringify(weights)}`);
     printTallies(evaluate(scored, weights));
   }
-  console.log('fitted without the voice scored (leave one dev voice out):');
-  printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+  if (!process.argv.includes('--in-sample')) {
+    console.log('fitted without the voice scored (leave one dev voice out):');
+    printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+  }
   const off = { templateWeight: 0, realTemplateWeight: 0, phoneWeight: 0, trustedPhoneWeight: 0, embeddingWeight: 0, trustedEmbeddingWeight: 0, classifierWeight: 0, trustedClassifierWeight: 0, maxDistance: Infinity };
   const alone: [string, FusionWeights][] = [
     ['templates alone', { ...fusionWeights, ...off, templateWeight: 1, realTemplateWeight: 1, maxDistance: fusionWeights.maxDistance }],
@@ -218,7 +225,7 @@ if (shardAt >= 0) {
     // Templates and renderings once here, so the processes only read the caches.
     const vocabulary = await bundledHeadwords();
     await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
-    await makeDevRecordings(vocabulary);
+    await makeDevRecordings(vocabulary, undefined, 6, () => false);
     await Promise.all(Array.from({ length: shardCount }, (_, shard) => runShard(shard)));
   }
   await fit();
