@@ -87,12 +87,15 @@ function slowDown(samples: Float32Array, factor: number): Float32Array {
 /**
  * Each word by each voice: clean, 12% slower and lower as a tape, with pink noise at 15 dB, lowered and raised
  * (`devVoiceShifts`); seeded, so every run is the same. The renderings are the training set's at rate 1 (cached in
- * service/.cache/training-voices).
+ * service/.cache/training-voices). `keep` picks the words and voices (by their index in voice-major order) whose
+ * recordings are returned: the others are still made and dropped, so that the kept ones are the same as in the whole
+ * set, but a process scoring a share holds only its share.
  */
 export async function makeDevRecordings(
   words: readonly string[],
   voices: readonly DevVoice[] = installedDevVoices(),
-  concurrency = 8,
+  concurrency = 6,
+  keep: (job: number) => boolean = () => true,
 ): Promise<DevRecording[]> {
   if (voices.length > 0 && !soxInstalled()) throw new Error('The development set needs sox for its lowered and raised voices: apt-get install sox');
   for (const voice of voices) if (reservedVoiceNames.includes(voice.name)) throw new Error(`${voice.name} is reserved for acceptance.`);
@@ -119,16 +122,13 @@ export async function makeDevRecordings(
     const samples = rendered[index].samples;
     const placed = placeWord(samples, random, 'pink', undefined, devNoiseSnrDb);
     const slow = placeWord(slowDown(samples, 1.12), random, 'pink', undefined, devNoiseSnrDb);
+    const lowerAndRaised = shifts.map(([name]) => placeWord(shifted.get(`${index} ${name}`) as Float32Array, shiftRandom, 'pink', undefined, devNoiseSnrDb).clean);
+    if (!keep(index)) return [];
     return [
       { word, voice: voice.name, condition: 'clean' as const, samples: placed.clean },
       { word, voice: voice.name, condition: 'slow' as const, samples: slow.clean },
       { word, voice: voice.name, condition: 'noisy' as const, samples: placed.noisy },
-      ...shifts.map(([name]) => ({
-        word,
-        voice: voice.name,
-        condition: name,
-        samples: placeWord(shifted.get(`${index} ${name}`) as Float32Array, shiftRandom, 'pink', undefined, devNoiseSnrDb).clean,
-      })),
+      ...shifts.map(([name], s) => ({ word, voice: voice.name, condition: name, samples: lowerAndRaised[s] })),
     ];
   });
 }

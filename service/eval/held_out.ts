@@ -11,9 +11,9 @@ import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { resolveEngine, synthesizeMany, type EngineSelection } from '../src/speech/synthesize_many.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
-import { dbToGain, makeNoise, rms, scaleToRms, seededRandom, voicedPart, type NoiseColour } from '../src/speech/noise.ts';
+import { dbToGain, heldOutSnrDb, makeNoise, placeWord, scaleToRms, seededRandom, type NoiseColour } from '../src/speech/noise.ts';
 
-export { seededRandom, type NoiseColour };
+export { heldOutSnrDb, placeWord, seededRandom, type NoiseColour };
 
 /** None of these voice, speed and pitch settings is among the templates'. */
 export const heldOutVariants: readonly Required<SynthesisOptions>[] = [
@@ -31,10 +31,6 @@ export const fittingEspeakVariants: readonly Required<SynthesisOptions>[] = [
   { voice: 'kk+Annie', speedWpm: 155, pitch: 70 },
   { voice: 'kk+Gene', speedWpm: 130, pitch: 48 },
 ];
-
-export const heldOutSnrDb = 20;
-/** As long as the app's voice search records. */
-const appRecordingMs = 3000;
 
 export interface HeldOutRecording {
   /** The word spoken, or null for a recording without speech. */
@@ -54,35 +50,6 @@ export interface HeldOutSet {
 
 function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();
-}
-
-/**
- * Pads a word with silence into at most three seconds (exactly `recordingMs` when given), at a random level,
- * clean and noisy.
- */
-export function placeWord(
-  speech: Float32Array,
-  random: () => number,
-  noiseColour: NoiseColour,
-  recordingMs?: number,
-  snrDb = heldOutSnrDb,
-): { clean: Float32Array; noisy: Float32Array } {
-  const word = voicedPart(speech);
-  const limit = Math.round(((recordingMs ?? appRecordingMs) / 1000) * featureSampleRateHz);
-  const room = Math.max(0, limit - word.length);
-  const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
-  const tail = recordingMs ? room - lead : Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));
-  const clean = new Float32Array(lead + word.length + tail);
-  let peak = 0;
-  for (const s of word) peak = Math.max(peak, Math.abs(s));
-  // Peaks from -26 dBFS (a quiet speaker far off) to -3 dBFS.
-  const gain = dbToGain(between(random, -26, -3)) / Math.max(peak, 1e-6);
-  for (let i = 0; i < word.length; i++) clean[lead + i] = word[i] * gain;
-  const speechRms = rms(clean.subarray(lead, lead + word.length));
-  const added = scaleToRms(makeNoise(clean.length, noiseColour, random), speechRms * dbToGain(-snrDb));
-  const noisy = new Float32Array(clean.length);
-  for (let i = 0; i < clean.length; i++) noisy[i] = clean[i] + added[i];
-  return { clean, noisy };
 }
 
 function silence(seconds: number): Float32Array {

@@ -3,12 +3,16 @@
 // weights for the best top-1 on the development voices and on eSpeak renderings that neither the templates nor the
 // held-out test use. No development voice is among the templates, so only the weights need leaving a voice out.
 //
-//   npx tsx service/scripts/fit-fusion.ts            scores (in 6 processes, cached in service/.cache/fusion) and fits
+//   npx tsx service/scripts/fit-fusion.ts            scores (in FIT_SHARDS processes, 4 by default, cached in
+//                                                    service/.cache/fusion) and fits
 //   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
+//   npx tsx service/scripts/fit-fusion.ts --fit-only [--classifier FILE]   fits on the stored scores, with the
+//                                                    committed classifier or another classifier file;
+//                                                    --in-sample skips the leave-one-voice-out fits
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
@@ -27,19 +31,22 @@ interface Scored extends FusionInput {
 }
 
 const cacheDir = fileURLToPath(new URL('../.cache/fusion', import.meta.url));
-// Each process holds every development recording while it picks its share: more would not fit beside the others.
-const shardCount = 5;
+// Processes scoring a share each, every one with its own phone decoder.
+const shardCount = Number(process.env.FIT_SHARDS ?? 4);
 
 async function scoreShard(shard: number, count: number): Promise<void> {
   const vocabulary = await bundledHeadwords();
-  const dev = await makeDevRecordings(vocabulary);
+  // Each process keeps only its share of the development set (a word and voice's recordings together).
+  const dev = await makeDevRecordings(vocabulary, undefined, 2, (job) => job % count === shard);
   const espeak = await makeHeldOut(vocabulary, { engine: 'wasm', variants: fittingEspeakVariants, noSpeechPerKind: 0, seed: 77, threads: 2 });
   const recordings = [
     ...dev.map((r) => ({ word: r.word, set: `dev ${r.voice}`, condition: r.condition, samples: r.samples })),
-    ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
-    ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
-    ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
-  ].filter((_, index) => index % count === shard);
+    ...[
+      ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
+      ...espeak.noisy.map((r) => ({ word: r.word, set: 'espeak', condition: 'noisy', samples: r.samples })),
+      ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
+    ].filter((_, index) => index % count === shard),
+  ];
   const { templates, local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
   const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
   const scored: Scored[] = [];
@@ -169,7 +176,8 @@ function printTallies(tallies: Map<string, Tally>): void {
 async function fit(): Promise<void> {
   const scored: Scored[] = [];
   // The committed classifier scores each recording from its stored input: retraining it needs no scoring again.
-  const classifier = classifierFor(await bundledHeadwords());
+  const classifierAt = process.argv.indexOf('--classifier');
+  const classifier = classifierFor(await bundledHeadwords(), classifierAt >= 0 ? pathToFileURL(process.argv[classifierAt + 1]) : undefined);
   for (let shard = 0; shard < shardCount; shard++) {
     const part = JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[];
     const bytes = await readFile(join(cacheDir, `inputs-${shard}-of-${shardCount}.f32`));
@@ -189,8 +197,10 @@ async function fit(): Promise<void> {
     console.log(`${label} (in-sample): ${JSON.stringify(weights)}`);
     printTallies(evaluate(scored, weights));
   }
-  console.log('fitted without the voice scored (leave one dev voice out):');
-  printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+  if (!process.argv.includes('--in-sample')) {
+    console.log('fitted without the voice scored (leave one dev voice out):');
+    printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+  }
   const off = { templateWeight: 0, realTemplateWeight: 0, phoneWeight: 0, trustedPhoneWeight: 0, embeddingWeight: 0, trustedEmbeddingWeight: 0, classifierWeight: 0, trustedClassifierWeight: 0, maxDistance: Infinity };
   const alone: [string, FusionWeights][] = [
     ['templates alone', { ...fusionWeights, ...off, templateWeight: 1, realTemplateWeight: 1, maxDistance: fusionWeights.maxDistance }],
@@ -200,7 +210,7 @@ async function fit(): Promise<void> {
   ];
   for (const [label, weights] of alone) {
     const tallies = evaluate(scored, weights);
-    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
+    console.log(`${label}: ${['dev clean', 'dev slow', 'dev noisy', 'dev lowered', 'dev raised', 'dev', 'espeak clean', 'espeak noisy', 'no speech'].map((key) => `${key} ${percent(tallies.get(key))}`).join(', ')}`);
   }
   console.log('\nTo paste into src/recognizer/fusion.ts:');
   console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);
@@ -215,7 +225,7 @@ if (shardAt >= 0) {
     // Templates and renderings once here, so the processes only read the caches.
     const vocabulary = await bundledHeadwords();
     await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
-    await makeDevRecordings(vocabulary);
+    await makeDevRecordings(vocabulary, undefined, 6, () => false);
     await Promise.all(Array.from({ length: shardCount }, (_, shard) => runShard(shard)));
   }
   await fit();

@@ -79,7 +79,7 @@ describe('the recogniser on held-out voices', () => {
     await recognizer?.close?.();
   });
 
-  // Gates a point under the figures measured (99.6% clean, 99.3% at 20 dB, all 80 recordings without speech turned
+  // Gates a point under the figures measured (99.6% clean, 99.6% at 20 dB, all 80 recordings without speech turned
   // away), so that a loss of a point or more fails; raise them when the figures rise.
   it('names at least 98.5% of the clean held-out words right', () => {
     expect(share(clean, (o) => o.heard === o.recording.word)).toBeGreaterThanOrEqual(0.985);

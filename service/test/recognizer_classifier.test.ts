@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { bundledHeadwords } from '../src/dictionary.ts';
-import { defaultTrainingVoices, trainingInputsHash } from '../src/recognizer/classifier_training.ts';
-import { classifierFileUrl, readClassifierFile, WordClassifier } from '../src/recognizer/word_classifier.ts';
+import { classifierPlan, defaultTrainingVoices, train, trainingInputsHash, trainingSettings } from '../src/recognizer/classifier_training.ts';
+import { classifierShape, classifierFileUrl, readClassifierFile, weightsSha256, WordClassifier } from '../src/recognizer/word_classifier.ts';
+import { seededRandom } from '../src/speech/noise.ts';
+import { trainingVoice } from '../src/speech/training_voices.ts';
 import { resolveEngine } from '../src/speech/synthesize_many.ts';
 
 describe('the committed word classifier', () => {
@@ -31,5 +33,31 @@ describe('the committed word classifier', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the word classifier\'s training', () => {
+  it('learns from training voices only, Festival\'s at every rate with augmented copies, the pitch moved among them', async () => {
+    const words = (await bundledHeadwords()).slice(0, 3);
+    const plan = classifierPlan(words, defaultTrainingVoices());
+    expect(new Set(plan.map((label) => trainingVoice(label.voice).role))).toEqual(new Set(['training']));
+    const festival = plan.filter((label) => trainingVoice(label.voice).engine === 'festival');
+    expect(new Set(festival.map((label) => label.voice))).toEqual(new Set(['czech_krb', 'suo_fi_lj_diphone', 'hy_fi_mv_diphone', 'upc_ca_ona_hts', 'hindi_NSK_diphone']));
+    expect(festival.filter((label) => label.augmentation.kind !== 'none')).toHaveLength(festival.length * (trainingSettings.festivalCopies / (trainingSettings.festivalCopies + 1)));
+    const cents = festival.flatMap((label) => (label.augmentation.kind === 'pitch' ? [label.augmentation.cents] : []));
+    expect(Math.min(...cents)).toBeLessThan(-150);
+    expect(Math.max(...cents)).toBeGreaterThan(150);
+  });
+
+  // Three words as three clusters of noisy inputs: trained twice, the same bits, and the clusters told apart.
+  it('gives the same weights bit for bit from the same samples, and learns them', () => {
+    const random = seededRandom(5);
+    const centres = [0, 1, 2].map(() => Float32Array.from({ length: classifierShape.inputs }, () => random() - 0.5));
+    const samples = Array.from({ length: 90 }, (_, i) => ({ label: i % 3, input: centres[i % 3].map((v) => v + 0.3 * (random() - 0.5)) }));
+    const settings = { ...trainingSettings, epochs: 30, hidden: 8 };
+    const [first, second] = [train(samples, ['a', 'b', 'c'], undefined, settings), train(samples, ['a', 'b', 'c'], undefined, settings)];
+    expect(weightsSha256(first)).toBe(weightsSha256(second));
+    const classifier = new WordClassifier(first);
+    expect(samples.filter((s) => classifier.scoresOfInput(s.input)[0].word === 'abc'[s.label])).toHaveLength(samples.length);
   });
 });

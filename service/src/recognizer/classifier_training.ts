@@ -1,36 +1,30 @@
-// How the word classifier is trained, and the hash of everything that shapes it: renderings by the templates' eSpeak
-// voices at other speeds and pitches and by Festival's template voices, each copy sped up or slowed down (as a tape,
-// every frequency moving) and half of them in pink noise; embedded on worker threads (one ONNX thread each, the
-// same numbers whichever runs a job), then trained on this thread in a fixed order from a fixed seed, so that the
-// same inputs give the same weights bit for bit. No development, held-out or fitting voice is among them.
+// How the word classifier is trained, and the hash of everything that shapes it: the training voices
+// (src/speech/training_voices.ts: Festival voices of real speakers at several speaking rates, each rendering with
+// augmented copies — tempo, speed, pitch, a room, noise — and eSpeak's Kazakh variants and neighbouring languages),
+// every sample placed in a recording at a random level and every other one in pink noise; embedded on worker threads
+// (one ONNX thread each, the same numbers whichever runs a job), then trained on this thread in a fixed order from a
+// fixed seed, so that the same inputs give the same weights bit for bit. No development, held-out or fitting voice is
+// among them.
 import { createHash } from 'node:crypto';
-import { placeWord, seededRandom } from '../../eval/held_out.ts';
-import type { SynthesisOptions } from '../speech/espeak_args.ts';
-import { resolveEngine, synthesizeMany } from '../speech/synthesize_many.ts';
-import { featureSampleRateHz } from './feature_settings.ts';
-import { festivalText, festivalTrainingVoices, renderAll, type FestivalVoice } from './festival_renderings.ts';
-import { resample } from './resample.ts';
+import { placeWord, seededRandom } from '../speech/noise.ts';
+import { spell } from '../speech/spellings.ts';
+import { renderTrainingSet, trainingPlan, trainingVoices, type TrainingLabel, type TrainingVoice } from '../speech/training_voices.ts';
 import { embeddingConstants, embeddingModelFiles } from './speech_embedding.ts';
-import { analyseRenderings, templateVariants } from './templates.ts';
+import { analyseRenderings } from './templates.ts';
 import { classifierInput, classifierShape, forward, type ClassifierWeights } from './word_classifier.ts';
 
 /** Bump when this file's or word_classifier.ts's code changes what is trained. */
-const trainingCodeVersion = 1;
+const trainingCodeVersion = 2;
 
 export const trainingSettings = Object.freeze({
-  /** Each template voice at these speed factors and pitch offsets, pairwise. */
-  espeakSettings: [
-    [0.85, 12],
-    [1, 0],
-    [1.15, -12],
-  ],
-  /** Words rendered and embedded at a time, so that the renderings of only so many are held at once. */
-  wordsAtATime: 25,
-  /** Copies of each rendering, each at a random tape speed in this range, half in pink noise at 10–20 dB. */
-  espeakCopies: 2,
-  festivalCopies: 8,
-  tapeSpeedRange: [0.85, 1.15],
+  /** Augmented copies of each Festival rendering (each rate), the kinds in turn; eSpeak's renderings are taken once. */
+  festivalCopies: 5,
+  espeakCopies: 0,
+  planSeed: 4099,
+  /** Every other sample in pink noise at a random level in this range. */
   snrDbRange: [10, 20],
+  /** Labels rendered, augmented and embedded at a time. */
+  chunk: 2000,
   epochs: 30,
   batch: 32,
   learningRate: 0.001,
@@ -38,40 +32,48 @@ export const trainingSettings = Object.freeze({
   seed: 2024,
 });
 
-export interface TrainingVoices {
-  espeak: readonly Required<SynthesisOptions>[];
-  festival: readonly FestivalVoice[];
-}
+/** What the classifier learns from: every voice whose only role is to train (never a development or held-out one). */
+export const defaultTrainingVoices = (): TrainingVoice[] => trainingVoices.filter((voice) => voice.role === 'training');
 
-/** The eSpeak settings trained on: every template voice at each speed factor and pitch offset. */
-export function trainingEspeakVariants(): Required<SynthesisOptions>[] {
-  return templateVariants.flatMap((base) =>
-    trainingSettings.espeakSettings.map(([speed, offset]) => ({ voice: base.voice, speedWpm: Math.round(base.speedWpm * speed), pitch: Math.max(0, Math.min(99, base.pitch + offset)) })),
-  );
+/** The labels trained on, in order: Festival's with their augmented copies, then eSpeak's. */
+export function classifierPlan(words: readonly string[], voices: readonly TrainingVoice[]): TrainingLabel[] {
+  const { festivalCopies, espeakCopies, planSeed } = trainingSettings;
+  return [
+    ...trainingPlan(words, { voices: voices.filter((voice) => voice.engine === 'festival'), augmentedCopies: festivalCopies, seed: planSeed }),
+    ...trainingPlan(words, { voices: voices.filter((voice) => voice.engine === 'espeak'), augmentedCopies: espeakCopies, seed: planSeed + 1 }),
+  ];
 }
-
-export const defaultTrainingVoices = (): TrainingVoices => ({ espeak: trainingEspeakVariants(), festival: festivalTrainingVoices });
 
 /** A hash of everything that shapes the classifier: any change means the committed file must be trained again. */
-export function trainingInputsHash(words: readonly string[], voices: TrainingVoices, engineId: string): string {
+export function trainingInputsHash(words: readonly string[], voices: readonly TrainingVoice[], engineId: string): string {
+  return createHash('sha256').update(JSON.stringify({ samples: samplesHash(words, voices, engineId), trainingSettings, classifierShape })).digest('hex');
+}
+
+/** The settings of the descent alone, which do not change the samples. */
+const descentSettings = ['epochs', 'batch', 'learningRate', 'weightDecay', 'seed'] as const;
+
+/** A hash of everything that shapes the samples (not the descent): the key of their cache. */
+export function samplesHash(words: readonly string[], voices: readonly TrainingVoice[], engineId: string): string {
+  const settings = Object.fromEntries(Object.entries(trainingSettings).filter(([name]) => !(descentSettings as readonly string[]).includes(name)));
   return createHash('sha256')
     .update(
       JSON.stringify({
         trainingCodeVersion,
-        trainingSettings,
-        classifierShape,
+        settings,
+        placingSeed: trainingSettings.seed,
+        frames: classifierShape.frames,
         embeddingConstants,
         embeddingModelFiles,
         words,
-        espeak: voices.espeak,
         engineId,
-        festival: voices.festival.map((voice) => ({ name: voice.name, texts: words.map((word) => festivalText(voice, word).toString('hex')) })),
+        voices: voices.map((voice) => ({ ...voice, texts: words.map((word) => spell(word, voice.spelling)) })),
+        plan: classifierPlan(words, voices),
       }),
     )
     .digest('hex');
 }
 
-interface Sample {
+export interface Sample {
   input: Float32Array;
   label: number;
 }
@@ -80,44 +82,41 @@ function between(random: () => number, [low, high]: readonly number[]): number {
   return low + (high - low) * random();
 }
 
-/** The training samples: classifier inputs of every augmented copy, in a fixed order. */
-export async function trainingSamples(words: readonly string[], voices: TrainingVoices, threads: number, log: (line: string) => void = () => {}): Promise<Sample[]> {
-  const engine = await resolveEngine({ engine: 'wasm' });
+/** The training samples: classifier inputs of every label's audio, in the plan's order. */
+export async function trainingSamples(words: readonly string[], voices: readonly TrainingVoice[], threads: number, log: (line: string) => void = () => {}): Promise<Sample[]> {
+  const labels = classifierPlan(words, voices);
+  const index = new Map(words.map((word, i) => [word, i]));
   const random = seededRandom(trainingSettings.seed);
   const samples: Sample[] = [];
-  for (let first = 0; first < words.length; first += trainingSettings.wordsAtATime) {
-    const chunk = words.slice(first, first + trainingSettings.wordsAtATime);
-    const requests = chunk.flatMap((text) => voices.espeak.map((options) => ({ text, options })));
-    const festivalJobs = voices.festival.flatMap((voice) => chunk.map((word) => ({ voice, word })));
-    const [replies, spoken] = await Promise.all([synthesizeMany(requests, engine, 'samples', threads), renderAll(festivalJobs, threads)]);
-    const copies: { rendering: Float32Array; label: number }[] = [];
-    const augment = (rendered: Float32Array, label: number, count: number) => {
-      for (let c = 0; c < count; c++) {
-        const speed = between(random, trainingSettings.tapeSpeedRange);
-        const shifted = resample(rendered, featureSampleRateHz, Math.round(featureSampleRateHz * speed));
-        const placed = placeWord(shifted, random, 'pink', undefined, between(random, trainingSettings.snrDbRange));
-        copies.push({ rendering: c % 2 === 0 ? placed.clean : placed.noisy, label });
-      }
-    };
-    replies.forEach((reply, index) => {
-      if (reply.ok && reply.samples) augment(reply.samples, first + Math.floor(index / voices.espeak.length), trainingSettings.espeakCopies);
+  let pending: { rendering: Float32Array; label: number }[] = [];
+  let seen = 0;
+  const embed = async () => {
+    const analysed = await analyseRenderings(pending.map(({ rendering }) => ({ rendering, embeddingOnly: true })), threads);
+    analysed.forEach((made, i) => {
+      if (made.ok) samples.push({ input: classifierInput({ frames: made.template.embeddingFrames, data: made.template.embedding }), label: pending[i].label });
     });
-    spoken.forEach((rendering, index) => {
-      if (typeof rendering !== 'string') augment(rendering, first + (index % chunk.length), trainingSettings.festivalCopies);
-    });
-    const analysed = await analyseRenderings(copies.map(({ rendering }) => ({ rendering, embeddingOnly: true })), threads);
-    analysed.forEach((made, index) => {
-      if (made.ok) samples.push({ input: classifierInput({ frames: made.template.embeddingFrames, data: made.template.embedding }), label: copies[index].label });
-    });
-    log(`words ${first + 1}–${first + chunk.length}: ${samples.length} samples so far`);
+    pending = [];
+    log(`${seen} of ${labels.length} labels: ${samples.length} samples so far`);
+  };
+  for await (const rendering of renderTrainingSet(labels, { concurrency: threads, threads, chunk: trainingSettings.chunk, engine: 'wasm' })) {
+    const placed = placeWord(rendering.samples, random, 'pink', undefined, between(random, trainingSettings.snrDbRange));
+    pending.push({ rendering: seen % 2 === 0 ? placed.clean : placed.noisy, label: index.get(rendering.word) as number });
+    seen++;
+    if (pending.length === trainingSettings.chunk) await embed();
   }
+  if (pending.length > 0) await embed();
   return samples;
 }
 
 /** Adam on softmax cross-entropy, minibatches in a seeded order; one thread, so the same inputs give the same bits. */
-export function train(samples: readonly Sample[], words: readonly string[], log: (line: string) => void = () => {}): ClassifierWeights {
-  const { inputs, hidden: hiddenCount } = classifierShape;
-  const { epochs, batch, learningRate, weightDecay, seed } = trainingSettings;
+export function train(
+  samples: readonly Sample[],
+  words: readonly string[],
+  log: (line: string) => void = () => {},
+  settings: { epochs: number; batch: number; learningRate: number; weightDecay: number; seed: number; hidden: number } = { ...trainingSettings, hidden: classifierShape.hidden },
+): ClassifierWeights {
+  const { inputs } = classifierShape;
+  const { epochs, batch, learningRate, weightDecay, seed, hidden: hiddenCount } = settings;
   const outputs = words.length;
   const random = seededRandom(seed + 1);
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());

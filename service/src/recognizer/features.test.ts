@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeWord, seededRandom, type NoiseColour } from '../../eval/held_out.ts';
+import { placeWord, seededRandom, type NoiseColour } from '../speech/noise.ts';
 import { festivalFixtures, fixtureSamples } from '../../test/support/festival_fixtures.ts';
 import { dtwDistance } from './dtw.ts';
 import { featureDims, melBandCount } from './feature_settings.ts';

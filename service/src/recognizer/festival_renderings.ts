@@ -1,6 +1,7 @@
 // Renderings by Festival voices made from recordings of real speakers, as the speech embedding's templates: one such
 // voice as templates hears real voices about twice as well as all eight eSpeak voices together. Only voices that
 // neither fit nor measure anything are used (the development and held-out voices are not, nor the reserved one).
+// The classifier's voices are src/speech/training_voices.ts's, rendered and cached there.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,8 +15,8 @@ import { readPcmWav } from './wav.ts';
 export interface FestivalVoice {
   /** Festival's name for it, as in (voice_NAME). */
   name: string;
-  /** The folder of /usr/share/festival/voices it is in. */
-  language: 'czech' | 'finnish' | 'catalan';
+  /** The folder of /usr/share/festival/voices it is in (the templates' voices are Czech). */
+  language: 'czech';
   /** The Debian package that brings it. */
   apt: string;
 }
@@ -25,61 +26,6 @@ export interface FestivalVoice {
  * development voices) for two more renderings of every word at each first start, so they only train the classifier.
  */
 export const festivalTemplateVoices: readonly FestivalVoice[] = [{ name: 'czech_krb', language: 'czech', apt: 'festvox-czech-krb' }];
-
-/** The word classifier's Festival voices: the templates' and more. */
-export const festivalTrainingVoices: readonly FestivalVoice[] = [
-  ...festivalTemplateVoices,
-  { name: 'hy_fi_mv_diphone', language: 'finnish', apt: 'festvox-suopuhe-mv' },
-  { name: 'suo_fi_lj_diphone', language: 'finnish', apt: 'festvox-suopuhe-lj' },
-  { name: 'upc_ca_ona_hts', language: 'catalan', apt: 'festvox-ca-ona-hts' },
-];
-
-// Letters for a Finnish reader (ISO-8859-1): long vowels doubled, ө and ү as ö and y, the hushing sounds that
-// Finnish lacks as their nearest (ш s, ч ts, ж dz), х as h.
-const finnish: Record<string, string> = {
-  аа: 'aa', ээ: 'ee', ий: 'ii', ии: 'ii', ый: 'ii', оо: 'oo', өө: 'öö', уу: 'uu', үү: 'yy', ай: 'ai', ой: 'oi', эй: 'ei', уй: 'ui', үй: 'yi',
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'je', ё: 'jo', ж: 'dz', з: 'dz', и: 'i', й: 'j', к: 'k', л: 'l', м: 'm', н: 'n',
-  о: 'o', ө: 'ö', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ү: 'y', ф: 'f', х: 'h', ц: 'ts', ч: 'ts', ш: 's', щ: 's',
-  ъ: '', ы: 'ii', ь: '', э: 'e', ю: 'ju', я: 'ja',
-};
-
-// Letters for a Catalan reader (ISO-8859-1): ш x, ч tx, ж and з dz, х as the nearest Catalan has (c/qu), and
-// c, g hardened before e and i as qu, gu.
-const catalan: Record<string, string> = {
-  аа: 'aa', ээ: 'ee', ий: 'ii', ии: 'ii', ый: 'ii', оо: 'oo', өө: 'oo', уу: 'uu', үү: 'uu', ай: 'ai', ой: 'oi', эй: 'ei', уй: 'ui', үй: 'ui',
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'ie', ё: 'io', ж: 'dz', з: 'dz', и: 'i', й: 'i', к: 'k', л: 'l', м: 'm', н: 'n',
-  о: 'o', ө: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ү: 'u', ф: 'f', х: 'k', ц: 'ts', ч: 'tx', ш: 'x', щ: 'x',
-  ъ: '', ы: 'i', ь: '', э: 'e', ю: 'iu', я: 'ia',
-};
-
-function catalanSpelling(word: string): string {
-  return tableSpelling(word, catalan, 'Catalan')
-    .replace(/k(?=[ei])/g, 'qu')
-    .replace(/k/g, 'c')
-    .replace(/g(?=[ei])/g, 'gu');
-}
-
-function finnishSpelling(word: string): string {
-  return tableSpelling(word, finnish, 'Finnish');
-}
-
-function tableSpelling(word: string, table: Record<string, string>, language: string): string {
-  const text = word.toLowerCase();
-  let out = '';
-  for (let i = 0; i < text.length; ) {
-    const pair = table[text.slice(i, i + 2)];
-    if (pair !== undefined) {
-      out += pair;
-      i += 2;
-      continue;
-    }
-    const one = table[text[i]];
-    if (one === undefined) throw new Error(`No ${language} spelling for "${text[i]}" in "${word}".`);
-    out += one;
-    i++;
-  }
-  return out;
-}
 
 const festivalVoicesDir = '/usr/share/festival/voices';
 
@@ -93,10 +39,8 @@ export function installedFestivalVoices(voices: readonly FestivalVoice[] = festi
   return voices.filter((voice) => existsSync(join(festivalVoicesDir, voice.language, voice.name)));
 }
 
-/** The text a voice reads for a headword, in the bytes its reader expects (ISO-8859-2 for Czech, -1 for the others). */
-export function festivalText(voice: FestivalVoice, word: string): Buffer {
-  if (voice.language === 'finnish') return Buffer.from(finnishSpelling(word), 'latin1');
-  if (voice.language === 'catalan') return Buffer.from(catalanSpelling(word), 'latin1');
+/** The text a Czech voice reads for a headword, in the bytes its reader expects (ISO-8859-2). */
+export function festivalText(_voice: FestivalVoice, word: string): Buffer {
   const latin2: Record<string, number> = { á: 0xe1, é: 0xe9, í: 0xed, ó: 0xf3, ú: 0xfa, č: 0xe8, š: 0xb9, ž: 0xbe };
   return Buffer.from([...spell(word, 'czech')].map((char) => latin2[char] ?? char.charCodeAt(0)));
 }

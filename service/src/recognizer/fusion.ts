@@ -55,21 +55,21 @@ export interface FusionWeights {
 export const fusionWeights: FusionWeights = {
   templateWeight: 12,
   trustPivot: 2.8,
-  trustWidth: 0.05,
-  marginPivot: 0.4,
+  trustWidth: 0.02,
+  marginPivot: 0.3,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0.2,
-  trustedPhoneWeight: 0.4,
+  realTemplateWeight: 0.1,
+  trustedPhoneWeight: 0.1,
   missingDistance: 0,
   missingPhoneScore: -1.5,
   // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
   maxDistance: 4.6,
   embeddingWeight: 0.2,
-  trustedEmbeddingWeight: 0.1,
+  trustedEmbeddingWeight: 0,
   classifierWeight: 0.2,
   trustedClassifierWeight: 0.3,
-  missingClassifierScore: -5,
+  missingClassifierScore: -20,
 };
 
 export interface FusionInput {

@@ -1,4 +1,6 @@
 // Seeded noise and levels, for recordings made to test and train the recogniser: every run makes the same.
+import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
+
 /** A small fast seeded generator (mulberry32). */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -61,5 +63,44 @@ export function voicedPart(samples: Float32Array): Float32Array {
   while (first < last && Math.abs(samples[first]) < threshold) first++;
   while (last > first && Math.abs(samples[last]) < threshold) last--;
   return samples.subarray(first, last + 1);
+}
+
+
+/** The held-out test's signal-to-noise ratio, and the default of `placeWord`'s. */
+export const heldOutSnrDb = 20;
+/** As long as the app's voice search records. */
+export const appRecordingMs = 3000;
+
+function between(random: () => number, low: number, high: number): number {
+  return low + (high - low) * random();
+}
+
+/**
+ * Pads a word with silence into at most three seconds (exactly `recordingMs` when given), at a random level,
+ * clean and noisy.
+ */
+export function placeWord(
+  speech: Float32Array,
+  random: () => number,
+  noiseColour: NoiseColour,
+  recordingMs?: number,
+  snrDb = heldOutSnrDb,
+): { clean: Float32Array; noisy: Float32Array } {
+  const word = voicedPart(speech);
+  const limit = Math.round(((recordingMs ?? appRecordingMs) / 1000) * featureSampleRateHz);
+  const room = Math.max(0, limit - word.length);
+  const lead = Math.round(Math.min(room * 0.6, between(random, 0.15, 0.8) * featureSampleRateHz));
+  const tail = recordingMs ? room - lead : Math.round(Math.min(room - lead, between(random, 0.15, 0.8) * featureSampleRateHz));
+  const clean = new Float32Array(lead + word.length + tail);
+  let peak = 0;
+  for (const s of word) peak = Math.max(peak, Math.abs(s));
+  // Peaks from -26 dBFS (a quiet speaker far off) to -3 dBFS.
+  const gain = dbToGain(between(random, -26, -3)) / Math.max(peak, 1e-6);
+  for (let i = 0; i < word.length; i++) clean[lead + i] = word[i] * gain;
+  const speechRms = rms(clean.subarray(lead, lead + word.length));
+  const added = scaleToRms(makeNoise(clean.length, noiseColour, random), speechRms * dbToGain(-snrDb));
+  const noisy = new Float32Array(clean.length);
+  for (let i = 0; i < clean.length; i++) noisy[i] = clean[i] + added[i];
+  return { clean, noisy };
 }
 
