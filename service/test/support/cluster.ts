@@ -129,8 +129,10 @@ backend instances
   option http-server-close
   option httpchk GET /api/health
   http-check expect status 200
-  # Out after one failed check (a draining instance answers 503 at once), back after two good ones.
+  # Out after one failed check (a draining instance answers 503 at once), back after two good ones. A check is
+  # given longer than its interval: on a busy machine a live instance may answer late, and is not down for that.
   default-server inter 200ms fall 1 rise 2
+  timeout check 2s
   http-response set-header X-Instance %s
 ${servers.join('\n')}
 
