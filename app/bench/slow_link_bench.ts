@@ -39,6 +39,11 @@ const startOnly = process.argv.includes('--start');
 const printTimeline = process.argv.includes('--timeline');
 const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
 let traces = 0;
+// The driver's default categories, with the font lookups and text shaping that a fresh renderer's first layout does.
+const traceCategories = [
+  ...['-*', 'devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'blink.console'],
+  ...['blink.user_timing', 'latencyInfo', 'disabled-by-default-devtools.timeline.stack', 'disabled-by-default-v8.cpu_profiler', 'fonts', 'blink'],
+];
 
 interface Seen {
   buttonMs?: number;
@@ -258,7 +263,7 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
   const context = await freshContext(browser, link.origin);
   try {
     const { page, reported } = await slowPage(context, { tapWhenUsable: true });
-    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false, categories: traceCategories });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await reported(['buttonMs', 'answeredMs']);
@@ -288,7 +293,7 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
     await first.close();
     link.reset();
     const { page, reported } = await slowPage(context, { tapWhenUsable: true });
-    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false, categories: traceCategories });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
     const { buttonMs, answeredMs } = await reported(['buttonMs', 'answeredMs']);
