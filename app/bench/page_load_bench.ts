@@ -33,6 +33,7 @@ const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--di
 declare global {
   interface Window {
     benchStart: { buttonMs?: number; titleMs?: number };
+    benchStartReport?: (seen: string) => void;
   }
 }
 
@@ -65,6 +66,7 @@ function watchStart() {
         pending = false;
         check();
         if (seen.buttonMs === undefined || seen.titleMs === undefined) watchAgainSoon();
+        else window.benchStartReport?.(JSON.stringify(seen));
       }),
     );
   };
@@ -152,12 +154,24 @@ const startWatcher = `var __name = (target) => target; (${watchStart.toString()}
 
 const recordButton = (page: Page) => page.getByRole('button', { name: 'Дуугаар хайх' });
 
-async function startTimes(page: Page): Promise<{ buttonMs: number; titleMs: number }> {
-  const handle = await page.waitForFunction(() => (window.benchStart.buttonMs !== undefined && window.benchStart.titleMs !== undefined ? window.benchStart : null), undefined, {
-    polling: 250,
-    timeout: 60_000,
+/**
+ * The start's two moments as the watcher's binding sends them. Set up before the navigation: nothing of the bench runs
+ * in the page until they are in, since the driver's own page script, which any evaluation installs first, takes
+ * 40–130 ms of the main thread at CPU 4× and on a repeat start lands before the button.
+ */
+async function startTimes(cdp: CDPSession): Promise<() => Promise<{ buttonMs: number; titleMs: number }>> {
+  const times = new Promise<{ buttonMs: number; titleMs: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the start was not seen within 60 s')), 60_000);
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== 'benchStartReport') return;
+      clearTimeout(timer);
+      resolve(JSON.parse(payload) as { buttonMs: number; titleMs: number });
+    });
   });
-  return (await handle.jsonValue()) as { buttonMs: number; titleMs: number };
+  // The binding's calls reach this session only with its runtime domain on.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: 'benchStartReport' });
+  return () => times;
 }
 
 /** A tap right after the moment noted must be answered: a recording starts or a notice says why not. */
@@ -187,8 +201,9 @@ async function coldStart(browser: Browser) {
   const cdp = await context.newCDPSession(page);
   const transfers = await recordTransfers(cdp);
   await slowDown(cdp, true);
+  const seen = await startTimes(cdp);
   await page.goto(origin, { waitUntil: 'load', timeout: 60_000 });
-  const times = await startTimes(page);
+  const times = await seen();
   await settled(transfers);
   const bytes: Record<Kind, number> = { HTML: 0, JS: 0, CSS: 0, images: 0, font: 0, other: 0 };
   for (const transfer of transfers.values()) if (transfer.bytes !== undefined) bytes[transfer.kind] += transfer.bytes;
@@ -211,9 +226,10 @@ async function repeatStart(browser: Browser): Promise<number> {
   await page.addInitScript({ content: startWatcher });
   const cdp = await context.newCDPSession(page);
   await slowDown(cdp, true);
+  const seen = await startTimes(cdp);
   await page.goto(origin, { timeout: 60_000 });
+  const { buttonMs } = await seen();
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
-  const { buttonMs } = await startTimes(page);
   await confirmTapAnswered(page);
   await context.close();
   return buttonMs;

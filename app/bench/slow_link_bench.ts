@@ -43,6 +43,11 @@ const viewport = { width: 360, height: 740 };
 const printTimeline = process.argv.includes('--timeline');
 const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
 let traces = 0;
+// The driver's default categories, with the font lookups and text shaping that a fresh renderer's first layout does.
+const traceCategories = [
+  ...['-*', 'devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'blink.console'],
+  ...['blink.user_timing', 'latencyInfo', 'disabled-by-default-devtools.timeline.stack', 'disabled-by-default-v8.cpu_profiler', 'fonts', 'blink'],
+];
 
 interface Seen {
   buttonMs?: number;
@@ -57,7 +62,8 @@ interface Seen {
 declare global {
   interface Window {
     benchSeen: Seen;
-    benchUsable?: (x: number, y: number) => Promise<void>;
+    benchUsable?: (at: string) => void;
+    benchReport?: (seen: string) => void;
   }
 }
 
@@ -65,11 +71,15 @@ declare global {
  * Notes on the page's clock (0 is the navigation): the record button first usable (drawn where a tap lands, the thread
  * free after a frame), a tap on it, the recording screen painted after it, the processing overlay, the word screen
  * painted, a tap on a read-aloud icon and the app's audio playing. With `benchUsable` bound, tells the bench where the
- * button is the moment it becomes usable, so that the bench taps it then.
+ * button is the moment it becomes usable, so that the bench taps it then; with `benchReport` bound, sends each note.
  */
 function watch() {
   window.benchSeen = {};
   const seen = () => window.benchSeen;
+  const note = (key: keyof Seen, ms: number) => {
+    seen()[key] = ms;
+    window.benchReport?.(JSON.stringify(seen()));
+  };
   const afterFrame = (note: (ms: number) => void) => requestAnimationFrame(() => setTimeout(() => note(performance.now())));
   let pendingButton = false;
   const checkButton = () => {
@@ -84,8 +94,8 @@ function watch() {
       const y = box.top + box.height / 2;
       const hit = document.elementFromPoint(x, y);
       if (seen().buttonMs !== undefined || box.width === 0 || hit === null || !button.contains(hit)) return;
-      seen().buttonMs = ms;
-      void window.benchUsable?.(x, y);
+      note('buttonMs', ms);
+      window.benchUsable?.(JSON.stringify([x, y]));
     });
   };
   let answering = false;
@@ -95,7 +105,7 @@ function watch() {
     if (seen().tapMs !== undefined && seen().answeredMs === undefined && !answering && document.querySelector('.status-overlay[data-status="recording"]')) {
       answering = true;
       afterFrame((ms) => {
-        seen().answeredMs = ms;
+        note('answeredMs', ms);
         answering = false;
       });
     }
@@ -115,7 +125,7 @@ function watch() {
     'pointerdown',
     (event) => {
       const target = event.target as Element;
-      if (target.closest('button[aria-label="Дуугаар хайх"]')) seen().tapMs ??= event.timeStamp;
+      if (target.closest('button[aria-label="Дуугаар хайх"]') && seen().tapMs === undefined) note('tapMs', event.timeStamp);
       if (target.closest('.word-read, .meaning-read')) seen().readTapMs = event.timeStamp;
     },
     { capture: true },
@@ -151,19 +161,58 @@ async function seenWhen<K extends keyof Seen>(page: Page, keys: K[], limitMs = 1
 
 const forget = (page: Page, keys: (keyof Seen)[]) => page.evaluate((names) => names.forEach((key) => delete window.benchSeen[key as keyof Seen]), keys as string[]);
 
-async function slowPage(context: BrowserContext, { tapWhenUsable }: { tapWhenUsable: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+interface SlowPage {
+  page: Page;
+  cdp: CDPSession;
+  /** The watcher's notes once all of `keys` are in, as its binding sends them: nothing of the bench's runs in the page. */
+  reported: <K extends keyof Seen>(keys: K[], limitMs?: number) => Promise<Required<Pick<Seen, K>>>;
+}
+
+/**
+ * A page on the slowed CPU whose watcher reports over DevTools bindings. A start is timed through these alone: the
+ * driver's own page script, which any evaluation from the bench installs first, takes 40–130 ms of the main thread at
+ * CPU 4×, and in a repeat start that lands between the code's arrival and its run.
+ */
+async function slowPage(context: BrowserContext, { tapWhenUsable }: { tapWhenUsable: boolean }): Promise<SlowPage> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (tapWhenUsable) {
-    await page.exposeFunction('benchUsable', async (x: number, y: number) => {
+  let latest: Seen = {};
+  const waiters = new Set<() => void>();
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === 'benchReport') {
+      latest = JSON.parse(payload) as Seen;
+      for (const waiter of waiters) waiter();
+    } else if (name === 'benchUsable' && tapWhenUsable) {
+      const [x, y] = JSON.parse(payload) as [number, number];
       const mouse = { x, y, button: 'left', clickCount: 1 } as const;
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
-    });
-  }
+      void cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse }).then(() => cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse }));
+    }
+  });
+  // The binding's calls reach this session only with its runtime domain on.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: 'benchReport' });
+  if (tapWhenUsable) await cdp.send('Runtime.addBinding', { name: 'benchUsable' });
   await page.addInitScript({ content: watcher });
-  return { page, cdp };
+  const reported = <K extends keyof Seen>(keys: K[], limitMs = 120_000) =>
+    new Promise<Required<Pick<Seen, K>>>((resolve, reject) => {
+      const check = () => {
+        if (!keys.every((key) => latest[key] !== undefined)) return;
+        cleanUp();
+        resolve(latest as Required<Pick<Seen, K>>);
+      };
+      const timer = setTimeout(() => {
+        cleanUp();
+        reject(new Error(`waiting for ${keys.join(', ')}: ${JSON.stringify(latest)}`));
+      }, limitMs);
+      const cleanUp = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+  return { page, cdp, reported };
 }
 
 async function freshContext(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -217,11 +266,11 @@ async function coldStart(browser: Browser, link: SlowLink): Promise<ColdRun> {
   link.reset();
   const context = await freshContext(browser, link.origin);
   try {
-    const { page } = await slowPage(context, { tapWhenUsable: true });
-    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false });
+    const { page, reported } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `cold-start-${++traces}.json`), screenshots: false, categories: traceCategories });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
-    const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    const { buttonMs, answeredMs } = await reported(['buttonMs', 'answeredMs']);
     if (traceDir !== undefined) await browser.stopTracing();
     const limitMs = roundTripsInChain * roundTripMs + ((link.bytesDownBy(navigatedAtMs + answeredMs, navigatedAtMs) * 8) / bitsPerSecond) * 1000;
     if (printTimeline) await showTimeline('cold start', page, link, navigatedAtMs);
@@ -247,11 +296,11 @@ async function repeatStart(browser: Browser, link: SlowLink): Promise<{ firstVis
     const firstVisitUpBytes = link.bytesUpBy(Infinity, firstNavigatedAtMs);
     await first.close();
     link.reset();
-    const { page } = await slowPage(context, { tapWhenUsable: true });
-    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false });
+    const { page, reported } = await slowPage(context, { tapWhenUsable: true });
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `repeat-start-${++traces}.json`), screenshots: false, categories: traceCategories });
     const navigatedAtMs = performance.now();
     await page.goto(link.origin, { waitUntil: 'commit', timeout: 60_000 });
-    const { buttonMs, answeredMs } = await seenWhen(page, ['buttonMs', 'answeredMs']);
+    const { buttonMs, answeredMs } = await reported(['buttonMs', 'answeredMs']);
     if (traceDir !== undefined) await browser.stopTracing();
     if (printTimeline) await showTimeline('repeat start', page, link, navigatedAtMs);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
