@@ -37,13 +37,18 @@ export function withArguments(base: readonly string[], extra: readonly string[])
   return [...kept, ...extra];
 }
 
-/** Runs a decoder over its list and gives the decoding's CPU and wall seconds as it reports them (no model load). */
-function run(command: string, args: string[]): Promise<{ cpu: number; wall: number }> {
+/**
+ * Runs a decoder over its list and gives its CPU seconds (user + system, by /usr/bin/time: the totals the decoder prints
+ * gave a quarter of that for the same 3 s recordings, leaving out its lattice) and wall seconds, the model's loading
+ * included.
+ */
+async function run(command: string, args: string[]): Promise<{ cpu: number; wall: number }> {
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    execFile(command, args, { maxBuffer: 1 << 26 }, (error, _stdout, stderr) => {
+    execFile('/usr/bin/time', ['-f', 'cpu %U %S', command, ...args], { maxBuffer: 1 << 26 }, (error, _stdout, stderr) => {
       if (error) return reject(new Error(String(stderr).trim().slice(-2000) || error.message));
-      const total = /TOTAL ([\d.]+) seconds speech, ([\d.]+) seconds CPU, ([\d.]+) seconds wall/.exec(String(stderr));
-      resolve(total === null ? { cpu: NaN, wall: NaN } : { cpu: Number(total[2]), wall: Number(total[3]) });
+      const cpu = /cpu (\d+\.\d+) (\d+\.\d+)\s*$/.exec(String(stderr));
+      resolve({ cpu: cpu === null ? NaN : Number(cpu[1]) + Number(cpu[2]), wall: (performance.now() - started) / 1000 });
     });
   });
 }
@@ -154,10 +159,13 @@ async function sweep(
     };
     // The bench's recordings one decoder at a time, as /convert decodes them: the decode's share of its latency.
     const timings: string[] = [];
+    // A decoder that decodes nothing: the model's loading, taken off each figure below.
+    const load = timing.size > 0 ? await decode([], 1, 'load') : { cpu: 0, wall: 0 };
     for (const [name, set] of timing) {
       await Promise.all(set.map((r, i) => writeFile(join(folder, `t-${name}-${i}.wav`), decoderInput(r, margin))));
       const used = await decode(set.map((_, i) => `t-${name}-${i}`), 1, name);
-      timings.push(`${name}: ${((1000 * used.cpu) / set.length).toFixed(0)} ms CPU, ${((1000 * used.wall) / set.length).toFixed(0)} ms wall a recording`);
+      const each = (seconds: number, loading: number) => ((1000 * (seconds - loading)) / set.length).toFixed(0);
+      timings.push(`${name}: ${each(used.cpu, load.cpu)} ms CPU, ${each(used.wall, load.wall)} ms wall a recording`);
     }
     const started = performance.now();
     const cpuSeconds = (await decode(samples.map((_, i) => `u${i}`), processes, 'all')).cpu;
@@ -231,8 +239,8 @@ async function main(): Promise<void> {
   const timing = new Map<string, Float32Array[]>();
   if (timingAt >= 0) {
     const bench = await makeHeldOut(vocabulary, { engine: 'wasm', noSpeechPerKind: 0, recordingMs: 3000 });
-    timing.set('3 s recordings', [...bench.clean, ...bench.noisy].slice(0, 60).map((r) => r.samples));
-    timing.set('slowly spoken words', await slowWordRecordings(vocabulary));
+    timing.set('3s', [...bench.clean, ...bench.noisy].slice(0, 60).map((r) => r.samples));
+    timing.set('slow', await slowWordRecordings(vocabulary));
   }
   for (const setting of settings) await sweep(pocketsphinx, vocabulary, samples, timing, setting, processes);
 }
