@@ -9,22 +9,21 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeHeldOut, placeWord, seededRandom } from '../eval/held_out.ts';
+import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { readPcmWav } from '../src/recognizer/wav.ts';
 import { resample } from '../src/recognizer/resample.ts';
-import { speechSpan } from '../src/recognizer/trimming.ts';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
-import { resolveEngine, synthesizeMany } from '../src/speech/synthesize_many.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { encodeWav } from '../src/recognizer/wav.ts';
 import { loadavg } from 'node:os';
 import type { Recognizer } from '../src/recognizer/recognizer.ts';
 import { percentile, quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 import { startServiceProcess } from './service_process.ts';
+import { slowWordRecordings } from './slow_words.ts';
 
 if (quickBench) {
   console.log("The recogniser's speed and memory are measured in the full run only.");
@@ -64,19 +63,6 @@ async function oneAtATime(recognizer: Recognizer, wavs: readonly Uint8Array[], r
     latencies.push(performance.now() - started);
   }
   return latencies;
-}
-
-/** Words spoken slowly: eSpeak at 80 words a minute, then stretched as a tape to 1.7 s, in 2.5 s recordings. */
-async function slowWords(words: readonly string[]): Promise<Uint8Array[]> {
-  const long = words.filter((word) => word.length >= 6).slice(0, 20);
-  const replies = await synthesizeMany(long.map((text) => ({ text, options: { voice: 'kk', speedWpm: 80, pitch: 50 } })), await resolveEngine({ engine: 'wasm' }), 'samples');
-  const random = seededRandom(5);
-  return replies.flatMap((reply) => {
-    if (!reply.ok || !reply.samples) return [];
-    const speech = speechSpan(reply.samples, 0);
-    const stretched = resample(speech, featureSampleRateHz, Math.round((featureSampleRateHz * 1.7 * featureSampleRateHz) / speech.length));
-    return [encodeWav(placeWord(stretched, random, 'pink', 2500).clean, featureSampleRateHz)];
-  });
 }
 
 /** Each stage's median on this thread: MFCC features, the MFCC DTW, the embedding, its DTW and the classifier, the decode. */
@@ -123,7 +109,7 @@ try {
   const note = `${timedRuns} runs, ${models}`;
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: median', value: percentile(three, 0.5), unit: 'ms', budget: { max: 200 }, note });
   await reportFigure({ name: '/convert recognition, 3 s recording, one at a time: p95', value: percentile(three, 0.95), unit: 'ms', budget: { max: 300 }, note });
-  const slowRecordings = await slowWords(built.set.words);
+  const slowRecordings = (await slowWordRecordings(built.set.words)).map((samples) => encodeWav(samples, featureSampleRateHz));
   const slow = await oneAtATime(recognizer, slowRecordings, 60);
   await reportFigure({ name: '/convert recognition, 2.5 s holding 1.7 s of word: median', value: percentile(slow, 0.5), unit: 'ms', budget: { max: 250 }, note: `p95 ${percentile(slow, 0.95).toFixed(0)} ms` });
   if (process.argv.includes('--stages')) {

@@ -161,8 +161,8 @@ export function phoneScores(lattice: string, vocabulary: readonly string[]): Pho
 }
 
 /** The WAV the decoder hears of a 16 kHz recording. */
-export function decoderInput(recording: Float32Array): Uint8Array {
-  return encodeWav(speechSpan(recording, speechMarginMs), phoneSampleRateHz);
+export function decoderInput(recording: Float32Array, marginMs = speechMarginMs): Uint8Array {
+  return encodeWav(speechSpan(recording, marginMs), phoneSampleRateHz);
 }
 
 /**
