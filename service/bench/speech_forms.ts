@@ -7,7 +7,9 @@
 //
 //   npx tsx service/bench/speech_forms.ts             bytes and the recogniser on its own speech (under a minute)
 //   npx tsx service/bench/speech_forms.ts --uploads   also every recording in each form (about half an hour)
-//     --forms=pcm16,app     the forms to compare, the first the reference (default pcm16,mulaw)
+//     --forms=pcm16,app     the forms to compare, the first the reference (default pcm16,mulaw); app@1000 keeps
+//                           1000 ms either side of the word, app@1000/650 1000 ms before and 650 after
+//     --rows=czech_ph,noisy only the rows whose name holds every one of these (default all)
 //     --modes=auto          only the fused recogniser (default templates,auto)
 //     --workers=4           recognition workers and recordings at once (default 8)
 //     --every=2             every second recording of each row only (half the time)
@@ -30,15 +32,24 @@ import type { SynthesisResult } from '../src/speech/espeak_args.ts';
 const withUploads = process.argv.includes('--uploads');
 const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const uploadForms = ['pcm16', 'mulaw', 'app'] as const;
-type UploadForm = (typeof uploadForms)[number];
+// `app` with other margins than the recorder's: `app@before` or `app@before/after`, in ms.
+type UploadForm = (typeof uploadForms)[number] | `app@${string}`;
+const appMargins = (form: string): [number, number] | undefined => {
+  const match = /^app@(\d+)(?:\/(\d+))?$/.exec(form);
+  return match ? [Number(match[1]), Number(match[2] ?? match[1])] : undefined;
+};
 const forms = (option('forms') ?? 'pcm16,mulaw').split(',') as UploadForm[];
+const rowWords = option('rows')?.split(',') ?? [];
+const rowWanted = (row: string) => rowWords.every((word) => row.includes(word));
 const modes = (option('modes') ?? 'templates,auto').split(',') as ('templates' | 'auto')[];
 const workers = Number(option('workers') ?? 8);
 const padded = process.argv.includes('--padded');
 const every = Number(option('every') ?? 1);
 if (!(Number.isInteger(every) && every > 0)) throw new Error('--every takes a whole number');
 const appRecordingSamples = 3 * featureSampleRateHz;
-if (forms.length < 2 || forms.some((form) => !uploadForms.includes(form))) throw new Error(`--forms takes two or more of ${uploadForms.join(', ')}`);
+if (forms.length < 2 || forms.some((form) => !(uploadForms as readonly string[]).includes(form) && !appMargins(form))) {
+  throw new Error(`--forms takes two or more of ${uploadForms.join(', ')}, app@<ms>, app@<ms>/<ms>`);
+}
 if (modes.some((mode) => mode !== 'templates' && mode !== 'auto')) throw new Error('--modes takes templates and auto');
 if (!(Number.isInteger(workers) && workers > 0)) throw new Error('--workers takes a whole number');
 
@@ -66,7 +77,7 @@ function uploadOf(samples: Float32Array, form: UploadForm): Uint8Array {
   if (form === 'pcm16') return whole;
   const kept = new WavSampleBuffer(featureSampleRateHz, samples.length);
   kept.append(new Int16Array(whole.buffer.slice(whole.byteOffset + 44, whole.byteOffset + whole.length)));
-  return kept.finishSpeech();
+  return kept.finishSpeech(...(appMargins(form) ?? []));
 }
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -142,15 +153,21 @@ try {
       samples: Float32Array;
     }
     const cases: Case[] = [];
+    // The eSpeak set comes last and is made only when one of its rows is wanted, so --every still picks the same
+    // development recordings with --rows as without.
+    const heldOutRows = ['eSpeak held-out, quiet', 'eSpeak held-out, 20 dB', 'no speech (refused)'];
     for (const r of await makeDevRecordings(vocabulary, installedDevVoices())) cases.push({ row: `real-speaker voices, ${r.condition}`, word: r.word, samples: r.samples });
     for (const r of await makeDevRecordings(vocabulary, installedDevVoices(heldOutDevVoices))) {
       cases.push({ row: `voice nothing was tuned on (${r.voice}), ${r.condition}`, word: r.word, samples: r.samples });
     }
-    const heldOut = await makeHeldOut(vocabulary, { engine: 'wasm' });
-    for (const r of heldOut.clean) cases.push({ row: 'eSpeak held-out, quiet', word: r.word, samples: r.samples });
-    for (const r of heldOut.noisy) cases.push({ row: 'eSpeak held-out, 20 dB', word: r.word, samples: r.samples });
-    for (const r of heldOut.noSpeech) cases.push({ row: 'no speech (refused)', word: null, samples: r.samples });
+    if (heldOutRows.some(rowWanted)) {
+      const heldOut = await makeHeldOut(vocabulary, { engine: 'wasm' });
+      for (const r of heldOut.clean) cases.push({ row: heldOutRows[0], word: r.word, samples: r.samples });
+      for (const r of heldOut.noisy) cases.push({ row: heldOutRows[1], word: r.word, samples: r.samples });
+      for (const r of heldOut.noSpeech) cases.push({ row: heldOutRows[2], word: null, samples: r.samples });
+    }
     if (every > 1) cases.splice(0, cases.length, ...cases.filter((_, index) => index % every === 0));
+    if (rowWords.length > 0) cases.splice(0, cases.length, ...cases.filter((item) => rowWanted(item.row)));
     if (padded) {
       const random = seededRandom(2207);
       for (const item of cases) item.samples = padToAppLength(item.samples, random);

@@ -24,8 +24,9 @@ describe('the part of a recording the recorder keeps', () => {
     { name: 'a word in the middle', fromMs: 1000, toMs: 1700, start: at(1000 - keptMarginMs), end: at(1700 + keptMarginMs) },
     { name: 'a word at the very start', fromMs: 0, toMs: 600, start: 0, end: at(600 + keptMarginMs) },
     { name: 'a word running to the end', fromMs: 2000, toMs: 3000, start: at(2000 - keptMarginMs), end: at(3000) },
-  ])('$name: the word and the margins either side, within a frame', ({ fromMs, toMs, start, end }) => {
-    const kept = speechBounds(recording({ fromMs, toMs }), rateHz);
+    { name: 'more before than after', fromMs: 1200, toMs: 1700, margins: [1000, 300], start: at(200), end: at(2000) },
+  ])('$name: the word and the margins either side, within a frame', ({ fromMs, toMs, margins = [], start, end }) => {
+    const kept = speechBounds(recording({ fromMs, toMs }), rateHz, ...margins);
     // The loud frames reach half a frame beyond the sound either way.
     expect(Math.abs(kept.start - start)).toBeLessThanOrEqual(400);
     expect(Math.abs(kept.end - end)).toBeLessThanOrEqual(400);

@@ -37,11 +37,16 @@ function frameEnergiesDb(samples: Int16Array): Float64Array {
 }
 
 /**
- * The samples to keep, [start, end), of a 16 kHz recording: its loud segment with `marginMs` either side, the
+ * The samples to keep, [start, end), of a 16 kHz recording: its loud segment with `marginMs` before and `afterMs` after, the
  * start on a frame boundary of the whole so that the recogniser's frames fall where they fell; the whole recording
  * when nothing in it passes the gate (silence, a steady sound, too little), so that the recogniser decides itself.
  */
-export function speechBounds(samples: Int16Array, sampleRateHz: number, marginMs = keptMarginMs): { start: number; end: number } {
+export function speechBounds(
+  samples: Int16Array,
+  sampleRateHz: number,
+  marginMs = keptMarginMs,
+  afterMs = marginMs,
+): { start: number; end: number } {
   const whole = { start: 0, end: samples.length };
   // The frames above are 16 kHz ones; at another rate the recogniser resamples first and this gate would not be its own.
   if (sampleRateHz !== 16_000) return whole;
@@ -66,8 +71,9 @@ export function speechBounds(samples: Int16Array, sampleRateHz: number, marginMs
     active++;
   }
   if (active < gate.minActiveFrames) return whole;
-  const margin = Math.round((marginMs / 1000) * sampleRateHz);
-  const start = Math.max(0, Math.floor((first * speechHopSamples - margin) / speechHopSamples) * speechHopSamples);
-  const end = Math.min(samples.length, last * speechHopSamples + speechFrameSamples + margin);
+  const before = Math.round((marginMs / 1000) * sampleRateHz);
+  const after = Math.round((afterMs / 1000) * sampleRateHz);
+  const start = Math.max(0, Math.floor((first * speechHopSamples - before) / speechHopSamples) * speechHopSamples);
+  const end = Math.min(samples.length, last * speechHopSamples + speechFrameSamples + after);
   return { start, end };
 }

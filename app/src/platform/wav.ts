@@ -116,9 +116,9 @@ export class WavSampleBuffer {
   }
 
   /** The complete WAV file of the word in what was appended, with its margins; all of it when no word is found. */
-  finishSpeech(): Uint8Array {
+  finishSpeech(marginMs?: number, afterMs?: number): Uint8Array {
     const all = this.samples.subarray(0, this.writtenSamples);
-    const { start, end } = speechBounds(all, this.sampleRateHz);
+    const { start, end } = speechBounds(all, this.sampleRateHz, marginMs, afterMs);
     return pcm16File(all.subarray(start, end), this.sampleRateHz);
   }
 }
