@@ -13,6 +13,7 @@ import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
+import { tapeInputs } from '../src/recognizer/word_classifier.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { readPcmWav } from '../src/recognizer/wav.ts';
 import { resample } from '../src/recognizer/resample.ts';
@@ -69,7 +70,15 @@ async function oneAtATime(recognizer: Recognizer, wavs: readonly Uint8Array[], r
 async function stages(label: string, wavs: readonly Uint8Array[]): Promise<void> {
   const { local, phones } = await buildRecognizer({ vocabulary, engine: 'wasm' });
   const embedder = await SpeechEmbedding.load();
-  const times: Record<string, number[]> = { features: [], 'MFCC DTW': [], embedding: [], 'embedding DTW + classifier': [], 'phone decode': [], 'all but the decode': [] };
+  const times: Record<string, number[]> = {
+    features: [],
+    'MFCC DTW': [],
+    embedding: [],
+    "classifier's tapes": [],
+    'embedding DTW + classifier': [],
+    'phone decode': [],
+    'all but the decode': [],
+  };
   try {
     for (const [run, wav] of [...wavs, ...wavs].entries()) {
       const read = readPcmWav(wav);
@@ -80,7 +89,10 @@ async function stages(label: string, wavs: readonly Uint8Array[]): Promise<void>
       at.push(performance.now());
       if (features.ok) local!.dtw.rank(features.features, 10);
       at.push(performance.now());
-      await embedder.embedWord(samples);
+      const asRecorded = await embedder.embedWord(samples);
+      at.push(performance.now());
+      // The other tapes' embeddings, which the next stage works out too.
+      await tapeInputs((s) => embedder.embedWord(s), samples, asRecorded);
       at.push(performance.now());
       await local!.embedding(samples);
       at.push(performance.now());
@@ -90,7 +102,7 @@ async function stages(label: string, wavs: readonly Uint8Array[]): Promise<void>
       at.push(performance.now());
       // The first pass warms the JIT.
       if (run < wavs.length) continue;
-      const spans = [at[1] - at[0], at[2] - at[1], at[3] - at[2], at[4] - at[3] - (at[3] - at[2]), at[5] - at[4], at[6] - at[5]];
+      const spans = [at[1] - at[0], at[2] - at[1], at[3] - at[2], at[4] - at[3], at[5] - at[4] - (at[4] - at[2]), at[6] - at[5], at[7] - at[6]];
       Object.values(times).forEach((list, index) => list.push(spans[index]));
     }
   } finally {

@@ -6,9 +6,12 @@
 //   npx tsx service/scripts/fit-fusion.ts            scores (in FIT_SHARDS processes, 4 by default, cached in
 //                                                    service/.cache/fusion) and fits
 //   npx tsx service/scripts/fit-fusion.ts --shard 2/6   scores one share only (what the processes above run)
+//   npx tsx service/scripts/fit-fusion.ts --inputs-only   makes the classifier's inputs (every tape) of the stored
+//                                                    scores' recordings again, then fits
 //   npx tsx service/scripts/fit-fusion.ts --fit-only [--classifier FILE]   fits on the stored scores, with the
 //                                                    committed classifier or another classifier file;
-//                                                    --in-sample skips the leave-one-voice-out fits
+//                                                    --in-sample skips the leave-one-voice-out fits; --untaped
+//                                                    scores the classifier on the recording as it is only
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,7 +21,8 @@ import { extractFeatures } from '../src/recognizer/features.ts';
 import { fuse, fusionWeights, type FusionInput, type FusionWeights } from '../src/recognizer/fusion.ts';
 import { embeddingScores } from '../src/recognizer/embedding_dtw.ts';
 import { classifierCandidateCount, classifierFor } from '../src/recognizer/template_recognizer.ts';
-import { classifierInput, classifierShape } from '../src/recognizer/word_classifier.ts';
+import { classifierShape, classifierTapes, tapeInputs } from '../src/recognizer/word_classifier.ts';
+import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
 import { PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { makeDevRecordings } from '../eval/dev_voices.ts';
@@ -34,12 +38,12 @@ const cacheDir = fileURLToPath(new URL('../.cache/fusion', import.meta.url));
 // Processes scoring a share each, every one with its own phone decoder.
 const shardCount = Number(process.env.FIT_SHARDS ?? 4);
 
-async function scoreShard(shard: number, count: number): Promise<void> {
-  const vocabulary = await bundledHeadwords();
+/** One process's share of the recordings: the same on every run, so stored scores and inputs line up. */
+async function shardRecordings(vocabulary: readonly string[], shard: number, count: number) {
   // Each process keeps only its share of the development set (a word and voice's recordings together).
   const dev = await makeDevRecordings(vocabulary, undefined, 2, (job) => job % count === shard);
   const espeak = await makeHeldOut(vocabulary, { engine: 'wasm', variants: fittingEspeakVariants, noSpeechPerKind: 0, seed: 77, threads: 2 });
-  const recordings = [
+  return [
     ...dev.map((r) => ({ word: r.word, set: `dev ${r.voice}`, condition: r.condition, samples: r.samples })),
     ...[
       ...espeak.clean.map((r) => ({ word: r.word, set: 'espeak', condition: 'clean', samples: r.samples })),
@@ -47,15 +51,42 @@ async function scoreShard(shard: number, count: number): Promise<void> {
       ...makeNoSpeech(15, 31).map((r) => ({ word: null, set: 'no speech', condition: r.condition, samples: r.samples })),
     ].filter((_, index) => index % count === shard),
   ];
+}
+
+const inputsFile = (shard: number, count: number) => join(cacheDir, `inputs-${shard}-of-${count}.f32`);
+// Each recording's classifier input on every tape, one after another.
+const inputsPerRecording = classifierTapes.length * classifierShape.inputs;
+
+/** The classifier's inputs only (every tape), for scores already stored: no phone model, no templates. */
+async function inputsOfShard(shard: number, count: number): Promise<void> {
+  const recordings = await shardRecordings(await bundledHeadwords(), shard, count);
+  const embedder = await SpeechEmbedding.load();
+  const inputs = new Float32Array(recordings.length * inputsPerRecording);
+  for (const [index, recording] of recordings.entries()) {
+    if (!extractFeatures(recording.samples).ok) continue;
+    for (const [tape, input] of (await tapeInputs((s) => embedder.embedWord(s), recording.samples)).entries()) {
+      inputs.set(input, index * inputsPerRecording + tape * classifierShape.inputs);
+    }
+  }
+  await embedder.close();
+  await writeFile(inputsFile(shard, count), new Uint8Array(inputs.buffer));
+}
+
+async function scoreShard(shard: number, count: number): Promise<void> {
+  const vocabulary = await bundledHeadwords();
+  const recordings = await shardRecordings(vocabulary, shard, count);
   const { templates, local } = await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });
   const phones = await PhoneRecognizer.start({ vocabulary, concurrency: 1 });
+  // The tapes' inputs when the recogniser has no classifier of its own for this vocabulary.
+  const embedder = await SpeechEmbedding.load();
   const scored: Scored[] = [];
   // The classifier's input of each recording, so that a classifier trained later is scored without all this.
-  const inputs = new Float32Array(recordings.length * classifierShape.inputs);
+  const inputs = new Float32Array(recordings.length * inputsPerRecording);
   for (const [index, recording] of recordings.entries()) {
     const features = extractFeatures(recording.samples);
     const embedding = features.ok ? await local!.embedding(recording.samples) : undefined;
-    if (embedding) inputs.set(classifierInput(embedding.embedded), index * classifierShape.inputs);
+    const tapes = embedding && (embedding.classifierInputs ?? (await tapeInputs((s) => embedder.embedWord(s), recording.samples, embedding.embedded)));
+    tapes?.forEach((input, tape) => inputs.set(input, index * inputsPerRecording + tape * classifierShape.inputs));
     const phone = await phones.score(recording.samples);
     if (phone.kind !== 'scores') throw new Error(phone.kind === 'failed' ? phone.message : 'cancelled');
     scored.push({
@@ -68,15 +99,16 @@ async function scoreShard(shard: number, count: number): Promise<void> {
     });
   }
   await phones.close();
+  await embedder.close();
   await local!.close();
   await mkdir(cacheDir, { recursive: true });
   await writeFile(join(cacheDir, `scores-${shard}-of-${count}.json`), JSON.stringify(scored));
-  await writeFile(join(cacheDir, `inputs-${shard}-of-${count}.f32`), new Uint8Array(inputs.buffer));
+  await writeFile(inputsFile(shard, count), new Uint8Array(inputs.buffer));
 }
 
-function runShard(shard: number): Promise<void> {
+function runShard(shard: number, mode = '--shard'): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--shard', `${shard}/${shardCount}`], { maxBuffer: 1 << 24 }, (error, _stdout, stderr) =>
+    execFile(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), mode, `${shard}/${shardCount}`], { maxBuffer: 1 << 24 }, (error, _stdout, stderr) =>
       error ? reject(new Error(`shard ${shard}: ${String(stderr).trim() || error.message}`)) : resolve(),
     );
   });
@@ -178,15 +210,19 @@ async function fit(): Promise<void> {
   // The committed classifier scores each recording from its stored input: retraining it needs no scoring again.
   const classifierAt = process.argv.indexOf('--classifier');
   const classifier = classifierFor(await bundledHeadwords(), classifierAt >= 0 ? pathToFileURL(process.argv[classifierAt + 1]) : undefined);
+  // The classifier on the recording as it is only, to compare with what the tapes add.
+  const untaped = process.argv.includes('--untaped');
   for (let shard = 0; shard < shardCount; shard++) {
     const part = JSON.parse(await readFile(join(cacheDir, `scores-${shard}-of-${shardCount}.json`), 'utf8')) as Scored[];
-    const bytes = await readFile(join(cacheDir, `inputs-${shard}-of-${shardCount}.f32`));
+    const bytes = await readFile(inputsFile(shard, shardCount));
     const inputs = new Float32Array(new Uint8Array(bytes).buffer);
+    if (inputs.length !== part.length * inputsPerRecording) throw new Error('The stored classifier inputs are not one per tape for every recording: run with --inputs-only.');
     part.forEach((item, index) => {
       // The spread as the recogniser takes it now, from the nearest words kept.
       if (item.embedding) item.embedding = embeddingScores(item.embedding.nearest);
       if (classifier && item.templates !== undefined) {
-        item.classifier = classifier.scoresOfInput(inputs.subarray(index * classifierShape.inputs, (index + 1) * classifierShape.inputs)).slice(0, classifierCandidateCount);
+        const tapes = classifierTapes.map((_, tape) => inputs.subarray(index * inputsPerRecording + tape * classifierShape.inputs, index * inputsPerRecording + (tape + 1) * classifierShape.inputs));
+        item.classifier = classifier.scoresOfInputs(untaped ? tapes.slice(0, 1) : tapes).slice(0, classifierCandidateCount);
       }
     });
     scored.push(...part);
@@ -217,11 +253,14 @@ async function fit(): Promise<void> {
 }
 
 const shardAt = process.argv.indexOf('--shard');
-if (shardAt >= 0) {
-  const [shard, count] = process.argv[shardAt + 1].split('/').map(Number);
-  await scoreShard(shard, count);
+const inputsAt = process.argv.indexOf('--inputs-shard');
+if (shardAt >= 0 || inputsAt >= 0) {
+  const [shard, count] = process.argv[Math.max(shardAt, inputsAt) + 1].split('/').map(Number);
+  await (shardAt >= 0 ? scoreShard(shard, count) : inputsOfShard(shard, count));
 } else {
-  if (!process.argv.includes('--fit-only')) {
+  if (process.argv.includes('--inputs-only')) {
+    await Promise.all(Array.from({ length: shardCount }, (_, shard) => runShard(shard, '--inputs-shard')));
+  } else if (!process.argv.includes('--fit-only')) {
     // Templates and renderings once here, so the processes only read the caches.
     const vocabulary = await bundledHeadwords();
     await buildRecognizer({ vocabulary, engine: 'wasm', mode: 'templates' });

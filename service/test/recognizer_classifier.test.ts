@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { classifierPlan, defaultTrainingVoices, train, trainingInputsHash, trainingSettings } from '../src/recognizer/classifier_training.ts';
-import { classifierShape, classifierFileUrl, readClassifierFile, weightsSha256, WordClassifier } from '../src/recognizer/word_classifier.ts';
+import { classifierShape, classifierFileUrl, classifierTapes, onTape, readClassifierFile, weightsSha256, WordClassifier } from '../src/recognizer/word_classifier.ts';
 import { seededRandom } from '../src/speech/noise.ts';
 import { trainingVoice } from '../src/speech/training_voices.ts';
 import { resolveEngine } from '../src/speech/synthesize_many.ts';
@@ -59,5 +59,33 @@ describe('the word classifier\'s training', () => {
     expect(weightsSha256(first)).toBe(weightsSha256(second));
     const classifier = new WordClassifier(first);
     expect(samples.filter((s) => classifier.scoresOfInput(s.input)[0].word === 'abc'[s.label])).toHaveLength(samples.length);
+  });
+});
+
+describe('the classifier on the recording played as a slower and a faster tape', () => {
+  it.each([
+    [classifierTapes[1], 1000 * (8 / 9)],
+    [classifierTapes[2], 1000 * (9 / 8)],
+  ])('moves every frequency and the length together (%o)', (tape, hz) => {
+    const tone = Float32Array.from({ length: 16000 }, (_, i) => Math.sin((2 * Math.PI * 1000 * i) / 16000));
+    const played = onTape(tone, tape);
+    expect(played.length).toBeCloseTo((16000 * tape.speed[1]) / tape.speed[0], -1);
+    let crossings = 0;
+    for (let i = 1; i < played.length; i++) if (played[i - 1] < 0 !== played[i] < 0) crossings++;
+    expect(crossings / 2 / (played.length / 16000)).toBeCloseTo(hz, -1);
+  });
+
+  // Word a's logit is the first input value, word b's is 0: probabilities of a 0.9 and 0.5 average to 0.7.
+  it('averages each word\'s probability over the tapes', () => {
+    const { inputs } = classifierShape;
+    const w1 = new Float32Array(2 * inputs);
+    w1[0] = 1;
+    w1[inputs] = -1;
+    const classifier = new WordClassifier({ words: ['a', 'b'], hidden: 2, w1, b1: new Float32Array(2), w2: Float32Array.of(1, -1, 0, 0), b2: new Float32Array(2) });
+    const input = (x: number) => Float32Array.from({ length: inputs }, (_, i) => (i === 0 ? x : 0));
+    const scores = classifier.scoresOfInputs([input(Math.log(9)), input(0)]);
+    expect(scores.map((s) => s.word)).toEqual(['a', 'b']);
+    expect(scores[1].score).toBeCloseTo(Math.log(0.3 / 0.7), 6);
+    expect(classifier.scoresOfInputs([input(Math.log(9))])).toEqual(classifier.scoresOfInput(input(Math.log(9))));
   });
 });

@@ -53,23 +53,23 @@ export interface FusionWeights {
  * the last fit gave). phoneWeight stays 1: only the ratios matter.
  */
 export const fusionWeights: FusionWeights = {
-  templateWeight: 12,
-  trustPivot: 2.8,
+  templateWeight: 6,
+  trustPivot: 2.6,
   trustWidth: 0.02,
-  marginPivot: 0.3,
+  marginPivot: 0.2,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0.1,
+  realTemplateWeight: 0,
   trustedPhoneWeight: 0.1,
-  missingDistance: 0,
+  missingDistance: 0.1,
   missingPhoneScore: -1.5,
   // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
   maxDistance: 4.6,
-  embeddingWeight: 0.2,
-  trustedEmbeddingWeight: 0,
+  embeddingWeight: 0.1,
+  trustedEmbeddingWeight: 0.3,
   classifierWeight: 0.2,
   trustedClassifierWeight: 0.3,
-  missingClassifierScore: -20,
+  missingClassifierScore: -10,
 };
 
 export interface FusionInput {

@@ -11,7 +11,7 @@ import { resample } from './resample.ts';
 import { SpeechEmbedding, type Embeddings } from './speech_embedding.ts';
 import type { TemplateSet } from './templates.ts';
 import { readPcmWav } from './wav.ts';
-import { classifierFileUrl, readClassifierFile, weightsOf, WordClassifier, type ClassifierWeights } from './word_classifier.ts';
+import { classifierFileUrl, readClassifierFile, tapeInputs, weightsOf, WordClassifier, type ClassifierWeights } from './word_classifier.ts';
 
 /** The classifier's likeliest words that the fusion hears of. */
 export const classifierCandidateCount = 20;
@@ -88,14 +88,18 @@ export class TemplateRecognizer implements Recognizer {
     return (await this.embedding(samples)).scores;
   }
 
-  /** The word's embedding sequence, its DTW scores and the classifier's (when there is one for this vocabulary). */
-  async embedding(samples: Float32Array): Promise<{ embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[] }> {
-    return this.scored(await this.embedder.embedWord(samples));
+  /**
+   * The word's embedding sequence, its DTW scores and the classifier's (when there is one for this vocabulary), with
+   * the classifier's input on each of its tapes.
+   */
+  async embedding(samples: Float32Array): Promise<{ embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[]; classifierInputs?: Float32Array[] }> {
+    return this.scored(samples, await this.embedder.embedWord(samples));
   }
 
-  private scored(embedded: Embeddings): { embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[] } {
-    const classifier = this.classifier?.scores(embedded).slice(0, classifierCandidateCount);
-    return { embedded, scores: embeddingScores(this.embeddingDtw.rank(embedded)), classifier };
+  private async scored(samples: Float32Array, embedded: Embeddings): Promise<{ embedded: Embeddings; scores: EmbeddingScores; classifier?: WordScore[]; classifierInputs?: Float32Array[] }> {
+    const classifierInputs = this.classifier && (await tapeInputs((s) => this.embedder.embedWord(s), samples, embedded));
+    const classifier = classifierInputs && this.classifier!.scoresOfInputs(classifierInputs).slice(0, classifierCandidateCount);
+    return { embedded, scores: embeddingScores(this.embeddingDtw.rank(embedded)), classifier, classifierInputs };
   }
 
   /** Every scorer on 16 kHz samples; what the templates' speech checks refuse is no speech for all. */
@@ -104,7 +108,7 @@ export class TemplateRecognizer implements Recognizer {
     // embedding is worked out after the MFCC DTW, and only when the speech checks let the recording through.
     const heard = this.dtw.recognizeSamples(samples);
     if (heard.kind !== 'word' && heard.kind !== 'no_match') return heard;
-    const { scores: embedding, classifier } = this.scored(await this.embedder.embedWord(samples));
+    const { scores: embedding, classifier } = await this.scored(samples, await this.embedder.embedWord(samples));
     const decision = fuse({ templates: heard.candidates ?? [], phone: [], embedding, classifier }, this.weights);
     const scores = { candidates: heard.candidates, embedding, classifier };
     if (decision.kind === 'word') return { kind: 'word', word: decision.word, distance: decision.distance, ...scores };

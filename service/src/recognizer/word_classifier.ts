@@ -3,6 +3,8 @@
 // only, by scripts/train-classifier.ts, into a committed weights file that this module reads and checks.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { featureSampleRateHz } from './feature_settings.ts';
+import { resample } from './resample.ts';
 import { embeddingDims, type Embeddings } from './speech_embedding.ts';
 
 export const classifierShape = Object.freeze({ frames: 8, inputs: 8 * embeddingDims, hidden: 64 });
@@ -22,6 +24,28 @@ export function classifierInput(embedded: Embeddings): Float32Array {
     }
   }
   return out;
+}
+
+/**
+ * The recording is also heard as a tape played about two semitones slower and faster (every frequency and the length
+ * move by 9/8, as a longer or shorter vocal tract roughly does), and each word's probability is averaged over the
+ * three: a voice lower or higher than the training voices' then meets the classifier nearer to what it learnt. The
+ * first is the recording as it is.
+ */
+export const classifierTapes: readonly { readonly speed: readonly [number, number] }[] = Object.freeze([{ speed: [1, 1] }, { speed: [8, 9] }, { speed: [9, 8] }]);
+
+export function onTape(samples: Float32Array, tape: (typeof classifierTapes)[number]): Float32Array {
+  const [played, recorded] = tape.speed;
+  return resample(samples, featureSampleRateHz * played, featureSampleRateHz * recorded);
+}
+
+/** The classifier's input on every tape: `asRecorded` is the recording's own embedding, when already worked out. */
+export async function tapeInputs(embedWord: (samples: Float32Array) => Promise<Embeddings>, samples: Float32Array, asRecorded?: Embeddings): Promise<Float32Array[]> {
+  const inputs: Float32Array[] = [];
+  for (const [index, tape] of classifierTapes.entries()) {
+    inputs.push(classifierInput(index === 0 && asRecorded ? asRecorded : await embedWord(onTape(samples, tape))));
+  }
+  return inputs;
 }
 
 export interface ClassifierWeights {
@@ -131,13 +155,31 @@ export class WordClassifier {
   }
 
   scoresOfInput(input: Float32Array): { word: string; score: number }[] {
-    forward(this.weights, input, this.hidden, this.logits);
-    let max = -Infinity;
-    for (const v of this.logits) max = Math.max(max, v);
-    let sum = 0;
-    for (const v of this.logits) sum += Math.exp(v - max);
-    const logSum = Math.log(sum);
-    const out = this.weights.words.map((word, o) => ({ word, score: this.logits[o] - max - logSum }));
+    return this.scoresOfInputs([input]);
+  }
+
+  /** As `scoresOfInput`, each word's probability the mean of its probabilities over the inputs (e.g. `tapeInputs`). */
+  scoresOfInputs(inputs: readonly Float32Array[]): { word: string; score: number }[] {
+    const n = this.weights.words.length;
+    const logProbabilities = inputs.map((input) => {
+      forward(this.weights, input, this.hidden, this.logits);
+      let max = -Infinity;
+      for (const v of this.logits) max = Math.max(max, v);
+      let sum = 0;
+      for (const v of this.logits) sum += Math.exp(v - max);
+      const logSum = max + Math.log(sum);
+      return Float64Array.from(this.logits, (v) => v - logSum);
+    });
+    // log of the mean of exp, from the largest term so that nothing underflows to log(0).
+    const combined = new Float64Array(n);
+    for (let o = 0; o < n; o++) {
+      let top = -Infinity;
+      for (const lp of logProbabilities) top = Math.max(top, lp[o]);
+      let sum = 0;
+      for (const lp of logProbabilities) sum += Math.exp(lp[o] - top);
+      combined[o] = top + Math.log(sum / logProbabilities.length);
+    }
+    const out = this.weights.words.map((word, o) => ({ word, score: combined[o] }));
     out.sort((a, b) => b.score - a.score);
     const best = out[0]?.score ?? 0;
     return out.map((r) => ({ word: r.word, score: r.score - best }));
