@@ -22,6 +22,10 @@ register();
 const { staticApp } = await import('../service/src/static_app.ts');
 const app = staticApp(dist);
 
+// Files the page preloads as data (the recorder's worklet, fetched ahead of the first tap, behind the styles): the
+// browser counts them as fetches, not as the first screen's scripts, and so does the page-load bench.
+const fetchedAhead = new Set();
+
 /** The files a first visit fetches: what the page names (except what a browser fetches only to install it), their static imports, and the fonts their styles name. */
 function firstLoadFiles() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -34,7 +38,9 @@ function firstLoadFiles() {
     const rel = /\brel="([^"]+)"/.exec(tag[0])?.[1];
     if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'icon'].includes(rel)) continue;
     const address = /\b(?:src|href)="([^"]+)"/.exec(tag[0])?.[1];
-    if (address !== undefined && !/^[a-z]+:/.test(address)) add(address);
+    if (address === undefined || /^[a-z]+:/.test(address)) continue;
+    add(address);
+    if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.add(address.startsWith('/') ? address : `/${address}`);
   }
   for (let i = 0; i < files.length; i++) {
     const file = files[i];
@@ -73,9 +79,9 @@ for (const path of firstLoadFiles()) {
   if (response.status !== 200) throw new Error(`${path}: the service answered ${response.status}`);
   const body = (await response.arrayBuffer()).byteLength;
   const bytes = body + headBytes(response);
-  const kind = kindOf(path, response.headers.get('content-type') ?? '');
+  const kind = fetchedAhead.has(path) ? 'other' : kindOf(path, response.headers.get('content-type') ?? '');
   totals[kind] += bytes;
-  console.log(`${kb(bytes)}  ${path} (${response.headers.get('content-encoding') ?? 'not compressed'}, ${kind})`);
+  console.log(`${kb(bytes)}  ${path} (${response.headers.get('content-encoding') ?? 'not compressed'}, ${kind}${fetchedAhead.has(path) ? ', fetched ahead of the first tap' : ''})`);
 }
 
 const figures = {

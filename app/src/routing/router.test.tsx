@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Router } from './router.tsx';
+import { Router, instructionScreen } from './router.tsx';
 import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
-import { InstructionPage } from '../app/instruction/instruction_page.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
 import { WordSingleArgs } from '../constants/screen_arguments.ts';
 
 describe('Router.onGenerateRoute', () => {
   it.each([
     ['/word-page', WordSinglePageLoader],
-    ['/instuction-page', InstructionPage],
+    ['/instuction-page', instructionScreen.Screen],
     ['/about-page', AboutUsPage],
   ])('makes a full-screen-dialog page for %s', (name, screen) => {
     const args = new WordSingleArgs('ус', []);

@@ -1,8 +1,11 @@
 import { pageRoute, type Route, type RouteSettings } from '../platform/navigator.tsx';
 import { WordSinglePageLoader } from '../app/word_single/word_single_loader.tsx';
-import { InstructionPage } from '../app/instruction/instruction_page.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { AboutUsPage } from '../app/about_us/about_us.tsx';
 import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../constants/route_names.ts';
+
+// The help screen's text is most of its weight, and few open it: it comes in a file of its own.
+export const instructionScreen = lazyScreen(() => import('../app/instruction/instruction_page.tsx').then((module) => module.InstructionPage), 'instruction-page-loading');
 
 /** The app's named routes; every screen other than home is made here. */
 export class Router {
@@ -13,7 +16,7 @@ export class Router {
       case wordPageRoute:
         return fullscreenDialog(() => <WordSinglePageLoader />);
       case instructionPageRoute:
-        return fullscreenDialog(() => <InstructionPage />);
+        return fullscreenDialog(() => <instructionScreen.Screen />);
       case aboutPageRoute:
         return fullscreenDialog(() => <AboutUsPage />);
       default:
