@@ -6,7 +6,7 @@ import { reportUncaught } from '../platform/uncaught_errors.ts';
 
 export interface LazyScreen {
   /** Fetches the screen's file once; a failed fetch is tried again by the next call. */
-  load(): Promise<ComponentType>;
+  load(): Promise<void>;
   /** The screen, once its file is in. */
   Screen: ComponentType;
 }
@@ -14,7 +14,7 @@ export interface LazyScreen {
 export function lazyScreen(fetchScreen: () => Promise<ComponentType>, loadingClass: string): LazyScreen {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
-  const load = () =>
+  const fetchOnce = () =>
     (loading ??= fetchScreen().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
@@ -26,10 +26,11 @@ export function lazyScreen(fetchScreen: () => Promise<ComponentType>, loadingCla
     // A component kept in state must be wrapped, or the setter would call it as an updater.
     const [screen, setScreen] = useState<{ Shown: ComponentType } | null>(loaded && { Shown: loaded });
     useEffect(() => {
-      if (!screen) load().then((Shown) => setScreen({ Shown }), reportUncaught);
+      if (!screen) fetchOnce().then((Shown) => setScreen({ Shown }), reportUncaught);
     }, []);
     if (!screen) return <div class={`scaffold ${loadingClass}`} />;
     return <screen.Shown />;
   }
-  return { load, Screen };
+  // Resolves to nothing: a component handed back would be taken for a teardown by callers that return the promise.
+  return { load: () => fetchOnce().then(() => undefined), Screen };
 }
