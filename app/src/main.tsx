@@ -8,8 +8,6 @@ import { preloadFont } from './platform/font_preload.ts';
 import { whenDrawnAndIdle } from './platform/after_start.ts';
 import { prepareMicrophoneStatus } from './platform/permissions.ts';
 import { prepareCaptureAtStart } from './platform/audio_context.ts';
-import { whenLinkFree } from './platform/link_use.ts';
-import { instructionScreen } from './routing/router.tsx';
 import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
@@ -21,9 +19,6 @@ export function main(): void {
   installBrowserAudioRecorder();
   runApp(appRoot());
   whenDrawnAndIdle(prepareMicrophoneStatus);
-  // The help screen's file is fetched once the link is free, so that the help still opens when the connection is
-  // lost before the service worker holds it (a notice of a lost connection offers it).
-  whenLinkFree(() => void instructionScreen.load().catch(() => undefined), whenDrawnAndIdle);
   if (import.meta.env.PROD) registerServiceWorkerWhenQuiet(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 
