@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { securityHeadersPlugin } from './build/security_headers.ts';
 import { compileHintsPlugin } from './build/compile_hints.ts';
 import { earlyAudioPlugin } from './build/early_audio.ts';
+import { prefetchPlugin } from './build/prefetch.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -12,6 +13,7 @@ export default defineConfig(({ mode }) => ({
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
     compileHintsPlugin(),
     earlyAudioPlugin(),
+    prefetchPlugin(/(^|\/)instruction_page-[^/]*\.js$/),
     VitePWA({
       registerType: 'autoUpdate',
       // The app registers the worker itself, once the first screen is drawn and no search needs the link.

@@ -22,9 +22,10 @@ register();
 const { staticApp } = await import('../service/src/static_app.ts');
 const app = staticApp(dist);
 
-// Files the page preloads as data (the recorder's worklet, fetched ahead of the first tap, behind the styles): the
-// browser counts them as fetches, not as the first screen's scripts, and so does the page-load bench.
-const fetchedAhead = new Set();
+// Files the page fetches ahead, each with why: preloaded as data (the recorder's worklet, ahead of the first tap,
+// behind the styles) or prefetched at idle once the page is in (the help screen). The browser counts them as fetches
+// and prefetches, not as the first screen's scripts, and so does the page-load bench.
+const fetchedAhead = new Map();
 
 /** The files a first visit fetches: what the page names (except what a browser fetches only to install it), their static imports, and the fonts their styles name. */
 function firstLoadFiles() {
@@ -36,11 +37,13 @@ function firstLoadFiles() {
   };
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const rel = /\brel="([^"]+)"/.exec(tag[0])?.[1];
-    if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'icon'].includes(rel)) continue;
+    if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'prefetch', 'icon'].includes(rel)) continue;
     const address = /\b(?:src|href)="([^"]+)"/.exec(tag[0])?.[1];
     if (address === undefined || /^[a-z]+:/.test(address)) continue;
     add(address);
-    if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.add(address.startsWith('/') ? address : `/${address}`);
+    const absolute = address.startsWith('/') ? address : `/${address}`;
+    if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.set(absolute, 'fetched ahead of the first tap');
+    if (rel === 'prefetch') fetchedAhead.set(absolute, 'prefetched at idle once the page is in');
   }
   for (let i = 0; i < files.length; i++) {
     const file = files[i];
@@ -81,7 +84,7 @@ for (const path of firstLoadFiles()) {
   const bytes = body + headBytes(response);
   const kind = fetchedAhead.has(path) ? 'other' : kindOf(path, response.headers.get('content-type') ?? '');
   totals[kind] += bytes;
-  console.log(`${kb(bytes)}  ${path} (${response.headers.get('content-encoding') ?? 'not compressed'}, ${kind}${fetchedAhead.has(path) ? ', fetched ahead of the first tap' : ''})`);
+  console.log(`${kb(bytes)}  ${path} (${response.headers.get('content-encoding') ?? 'not compressed'}, ${kind}${fetchedAhead.has(path) ? `, ${fetchedAhead.get(path)}` : ''})`);
 }
 
 const figures = {
