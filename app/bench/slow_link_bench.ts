@@ -13,7 +13,8 @@
 //     --only=settled,loopback   only these groups of rows: cold, repeat, settled (the settled page's), loopback
 //     --start       the cold and repeat start rows alone (--only=cold,repeat)
 //     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
-//     --trace=DIR   a DevTools trace of each cold and repeat start's page, written to DIR
+//     --trace=DIR   a DevTools trace of each cold and repeat start's page and of each settled page's tap, written to DIR
+//                   (a traced tap reads far longer: the watcher's first report then holds the page up)
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -330,12 +331,22 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
   link.reset();
   const context = await freshContext(browser, link.origin);
   try {
-    const { page } = await slowPage(context, { tapWhenUsable: false });
+    const { page, cdp, reported } = await slowPage(context, { tapWhenUsable: false });
     await loadHome(page, link.origin);
+    // Tapped over the protocol, as a start's tap is: the driver's click checks its target with listeners of its own in
+    // the page, which would run in the tap being timed. Its element handle's preview, made in the page a moment after
+    // the box is in, runs in the quiet time that follows.
+    const box = await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).boundingBox();
+    if (box === null) throw new Error('the record button is not shown');
     await link.quiet(3000);
     const upBefore = link.up.arrivals.length;
-    await page.locator('.home-screen').getByRole('button', { name: 'Дуугаар хайх' }).click();
-    const { tapMs, answeredMs } = await seenWhen(page, ['tapMs', 'answeredMs']);
+    if (traceDir !== undefined) await browser.startTracing(page, { path: join(traceDir, `settled-tap-${++traces}.json`), screenshots: false, categories: traceCategories });
+    const mouse = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left', clickCount: 1 } as const;
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+    // Over the binding: the driver's page script, which its first wait would install, would hold up the note.
+    const { tapMs, answeredMs } = await reported(['tapMs', 'answeredMs']);
+    if (traceDir !== undefined) await browser.stopTracing();
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
     const upload = link.requests.filter((request) => request.line.startsWith('POST /api/belunor_toli/convert ')).at(-1);
