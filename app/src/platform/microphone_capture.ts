@@ -2,7 +2,7 @@
 // recogniser wants the voice as it is), fed into an AudioWorklet that is connected the moment the track exists, since
 // the device runs from the moment it opens and audio before the connection is lost.
 import { captureProcessorName, captureWorkletLoaded, holdContextForCapture, type CaptureContext } from './audio_context.ts';
-import { Resampler } from './resampler.ts';
+import { resampledLength } from './resampled_length.ts';
 
 // How long a stop waits for the audio thread's last samples; it answers within a few milliseconds while it runs.
 const flushLimitMs = 100;
@@ -177,5 +177,5 @@ export const startMicrophoneCapture: StartCapture = async (format, callbacks, si
   };
   capture.port.onmessage = (event: MessageEvent<Int16Array>) => callbacks.onSamples(event.data);
   for (const track of tracks) track.addEventListener('ended', onTrackEnded);
-  return { maxSamples: Resampler.outputLength(maxInputFrames, audio.sampleRate, format.sampleRateHz), stop };
+  return { maxSamples: resampledLength(maxInputFrames, audio.sampleRate, format.sampleRateHz), stop };
 };

@@ -1,6 +1,7 @@
 // A streaming band-limited resampler: a Kaiser-windowed sinc low-pass evaluated as a polyphase filter bank, so that
 // content above the new Nyquist frequency is removed before it can fold back into speech (dropping samples would
 // alias it at full strength).
+import { resampledLength } from './resampled_length.ts';
 
 export interface ResamplerOptions {
   /** Zero crossings of the sinc on each side of the centre: the filter's length, and so the sharpness of its edge. */
@@ -109,8 +110,7 @@ export class Resampler {
 
   /** How many output samples `inputFrames` input samples make in all: one per output period they cover. */
   static outputLength(inputFrames: number, inputRateHz: number, outputRateHz: number): number {
-    if (inputFrames <= 0) return 0;
-    return Math.floor((inputFrames * outputRateHz + inputRateHz - 1) / inputRateHz);
+    return resampledLength(inputFrames, inputRateHz, outputRateHz);
   }
 
   /** Feeds input samples; returns the output samples they complete. */

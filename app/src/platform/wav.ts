@@ -26,11 +26,12 @@ export function writeWavHeader(view: DataView, sampleRateHz: number, dataBytes: 
   view.setUint32(40, dataBytes, true);
 }
 
-/** One complete WAV file holding the given samples (-1..1) as 16-bit PCM. */
+/**
+ * One complete WAV file holding the given samples (-1..1) as 16-bit PCM. Written directly, not through a recording
+ * writer at one rate: the page makes its silent clip with it at start, and must not carry the resampler for that.
+ */
 export function encodeWav(samples: Float32Array, sampleRateHz: number): Uint8Array {
-  const writer = new WavRecordingWriter(sampleRateHz, sampleRateHz, samples.length);
-  writer.append(samples);
-  return writer.finish();
+  return pcm16File(pcm16(samples), sampleRateHz);
 }
 
 function toPcm16(sample: number): number {
