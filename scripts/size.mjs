@@ -22,9 +22,9 @@ register();
 const { staticApp } = await import('../service/src/static_app.ts');
 const app = staticApp(dist);
 
-// Files the page fetches ahead, each with why: preloaded as data (the recorder's worklet, ahead of the first tap,
-// behind the styles) or prefetched at idle once the page is in (the help screen). The browser counts them as fetches
-// and prefetches, not as the first screen's scripts, and so does the page-load bench.
+// Files fetched ahead, each with why: preloaded as data by the page (the recorder's worklet, ahead of the first tap,
+// behind the styles) or prefetched by the app once its first screen is drawn (the help screen). The browser counts
+// them as a fetch and a prefetch, not as the first screen's scripts, and so does the page-load bench.
 const fetchedAhead = new Map();
 
 /** The files a first visit fetches: what the page names (except what a browser fetches only to install it), their static imports, and the fonts their styles name. */
@@ -37,13 +37,18 @@ function firstLoadFiles() {
   };
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const rel = /\brel="([^"]+)"/.exec(tag[0])?.[1];
-    if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'prefetch', 'icon'].includes(rel)) continue;
+    if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'icon'].includes(rel)) continue;
     const address = /\b(?:src|href)="([^"]+)"/.exec(tag[0])?.[1];
     if (address === undefined || /^[a-z]+:/.test(address)) continue;
     add(address);
     const absolute = address.startsWith('/') ? address : `/${address}`;
     if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.set(absolute, 'fetched ahead of the first tap');
-    if (rel === 'prefetch') fetchedAhead.set(absolute, 'prefetched at idle once the page is in');
+
+  }
+  // Files the app prefetches once its first screen is drawn and the link is free.
+  for (const meta of html.matchAll(/<meta name="belunor-prefetch" content="([^"]+)">/g)) {
+    add(meta[1]);
+    fetchedAhead.set(meta[1].startsWith('/') ? meta[1] : `/${meta[1]}`, 'prefetched by the app once its first screen is drawn');
   }
   for (let i = 0; i < files.length; i++) {
     const file = files[i];

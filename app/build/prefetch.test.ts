@@ -20,13 +20,14 @@ async function buildPage(chunks: RegExp): Promise<string> {
   }
 }
 
-describe('the prefetch links', () => {
-  it('name the matching lazy chunk in the head, and no other', async () => {
+describe('the files named for prefetching', () => {
+  it('are the matching lazy chunk, named in the head, and no other', async () => {
     const page = await buildPage(/help-[^/]*\.js$/);
-    const links = [...page.matchAll(/<link rel="prefetch"[^>]*>/g)].map((match) => match[0]);
-    expect(links).toHaveLength(1);
-    expect(links[0]).toMatch(/^<link rel="prefetch" crossorigin href="\/assets\/help-[\w-]+\.js">$/);
-    expect(page.indexOf(links[0])).toBeLessThan(page.indexOf('</head>'));
+    const named = [...page.matchAll(/<meta name="belunor-prefetch"[^>]*>/g)].map((match) => match[0]);
+    expect(named).toHaveLength(1);
+    expect(named[0]).toMatch(/^<meta name="belunor-prefetch" content="\/assets\/help-[\w-]+\.js">$/);
+    expect(page.indexOf(named[0])).toBeLessThan(page.indexOf('</head>'));
+    expect(page).not.toContain('rel="prefetch"');
   });
 
   it('fail the build when no chunk matches, rather than leave the screen unfetched', async () => {

@@ -1,10 +1,11 @@
 // The help screen is a file of its own, kept out of the first load, yet it must open when the connection is lost
-// before the service worker holds the app (a first visit, in its first seconds). A prefetch link has the browser fetch
-// it at idle priority once the page is in, behind everything the first screen needs, into the HTTP cache, where the
-// screen's import finds it with or without a network.
+// before the service worker holds the app (a first visit, in its first seconds). The build names such files in the
+// page, and the app prefetches them once its first screen is drawn and the link is free (platform/prefetch.ts): a
+// prefetch link in the page itself would go out at once, beside the first screen's code, on a connection of its own.
 import type { Plugin } from 'vite';
+import { prefetchMetaName } from '../src/platform/prefetch.ts';
 
-/** Puts a prefetch link in the page for each built chunk whose file name `chunks` matches. */
+/** Names in the page, for the app to prefetch, each built chunk whose file name `chunks` matches. */
 export function prefetchPlugin(chunks: RegExp): Plugin {
   let base = '/';
   return {
@@ -21,9 +22,8 @@ export function prefetchPlugin(chunks: RegExp): Plugin {
           .filter((output) => output.type === 'chunk' && !output.isEntry && chunks.test(output.fileName))
           .map((output) => output.fileName);
         if (files.length === 0) throw new Error(`the build has no chunk matching ${chunks} to prefetch`);
-        // crossorigin as a module script's fetch is made, so that the import takes the cached answer.
-        const links = files.map((file) => `<link rel="prefetch" crossorigin href="${base}${file}">`).join('\n    ');
-        return html.replace('</head>', `  ${links}\n  </head>`);
+        const metas = files.map((file) => `<meta name="${prefetchMetaName}" content="${base}${file}">`).join('\n    ');
+        return html.replace('</head>', `  ${metas}\n  </head>`);
       },
     },
   };

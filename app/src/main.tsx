@@ -8,6 +8,7 @@ import { preloadFont } from './platform/font_preload.ts';
 import { whenDrawnAndIdle } from './platform/after_start.ts';
 import { prepareMicrophoneStatus } from './platform/permissions.ts';
 import { prepareCaptureAtStart } from './platform/audio_context.ts';
+import { prefetchWhenQuiet } from './platform/prefetch.ts';
 import scriptFace from '../assets/fonts/mongolian-script.woff2?url';
 
 export function main(): void {
@@ -19,6 +20,7 @@ export function main(): void {
   installBrowserAudioRecorder();
   runApp(appRoot());
   whenDrawnAndIdle(prepareMicrophoneStatus);
+  prefetchWhenQuiet();
   if (import.meta.env.PROD) registerServiceWorkerWhenQuiet(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 }
 
