@@ -45,7 +45,7 @@ const lnLogBase = Math.log(1.0001);
  * what was measured).
  */
 const decoderArgs = [
-  '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
+  '-beam', '1e-60', '-wbeam', '1e-60', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
   '-pip', '0.5', '-topn', '8',
 ];
 
