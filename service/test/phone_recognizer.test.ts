@@ -79,12 +79,14 @@ describe('pocketsphinx on real speakers\' voices', () => {
     await phones?.close();
   });
 
+  // A sure decode keeps only two or three rivals within the word-exit beam, an unsure one dozens; the fusion needs a
+  // rival either way, and many where the phone model misses the word.
   it.each(festivalFixtures)('scores every word it found in $file, the best at 0', async ({ file, word, heardByPhones }) => {
     const result = await phones.score(fixtureSamples(file));
     if (result.kind !== 'scores') throw new Error(`no scores: ${JSON.stringify(result)}`);
     const { scores, best, frames } = result.scores;
     expect(frames).toBeGreaterThan(50);
-    expect(scores.size).toBeGreaterThan(5);
+    expect(scores.size).toBeGreaterThan(heardByPhones ? 1 : 10);
     expect(scores.get(best!)).toBe(0);
     expect(Math.max(...scores.values())).toBe(0);
     if (heardByPhones) expect(best).toBe(word);

@@ -59,7 +59,7 @@ export const fusionWeights: FusionWeights = {
   marginPivot: 0.2,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0,
+  realTemplateWeight: 0.2,
   trustedPhoneWeight: 0.1,
   missingDistance: 0.1,
   missingPhoneScore: -1.5,

@@ -39,13 +39,14 @@ const defaultDecodeTimeoutMs = 10_000;
 const lnLogBase = Math.log(1.0001);
 
 /**
- * Beams wide enough that the lattice keeps a few dozen rival words, where the decoder's defaults keep one or two;
- * the word-exit beam `-wbeam` fills the lattice, and no wider, or words that end early before silence win on the
- * lattice's acoustic scores. Try other settings with `scripts/phone-sweep.ts` before a refit (service/README.md has
+ * Beams wide enough that the lattice keeps rival words (two or three where the decode is sure, dozens where it is
+ * not), where the decoder's defaults keep one or two. The word-exit beam `-wbeam` fills the lattice: wider than 1e-75,
+ * words that end early before silence win on its acoustic scores; 1e-60 keeps the fused top-1 of 1e-75 at a tenth
+ * to a fifth less decoding. Try other settings with `scripts/phone-sweep.ts` before a refit (service/README.md has
  * what was measured).
  */
 const decoderArgs = [
-  '-beam', '1e-60', '-wbeam', '1e-75', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
+  '-beam', '1e-60', '-wbeam', '1e-60', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
   '-pip', '0.5', '-topn', '8',
 ];
 
