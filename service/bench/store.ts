@@ -24,12 +24,31 @@ interface Reply {
 // Phones hold their feeds from addresses of their own, and the store caps the feeds of one address.
 const phoneAddress = (index: number) => `127.0.0.${2 + (index % 200)}`;
 
-function get(
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string; signal?: AbortSignal; localAddress?: string } = {},
-): Promise<Reply> {
+/**
+ * One request and its whole reply. The server closes a kept-alive connection once it has been idle for its keep-alive
+ * time, and a request written at that moment meets the close with no reply begun: as a browser does, it is sent once
+ * more, on a connection of its own (the other idle ones may have closed at the same moment).
+ */
+function get(url: string, init: RequestInit = {}): Promise<Reply> {
+  return getOnce(url, init, agent).catch((error: Error & { closedBeforeReply?: boolean }) => {
+    if (error.closedBeforeReply) return getOnce(url, init, false);
+    throw error;
+  });
+}
+
+interface RequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  signal?: AbortSignal;
+  localAddress?: string;
+}
+
+function getOnce(url: string, init: RequestInit, through: Agent | false): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method: init.method ?? 'GET', headers: init.headers, agent, signal: init.signal, localAddress: init.localAddress }, (response) => {
+    let answered = false;
+    const outgoing = request(url, { method: init.method ?? 'GET', headers: init.headers, agent: through, signal: init.signal, localAddress: init.localAddress }, (response) => {
+      answered = true;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -38,7 +57,9 @@ function get(
       });
       response.on('error', reject);
     });
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: NodeJS.ErrnoException) =>
+      reject(Object.assign(error, { closedBeforeReply: !answered && outgoing.reusedSocket && error.code === 'ECONNRESET' && !init.signal?.aborted })),
+    );
     outgoing.end(init.body);
   });
 }
@@ -149,7 +170,10 @@ export async function benchTokenStore(): Promise<void> {
         method: 'PUT',
         headers: { Authorization: basicAuthorization(target.admin), 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
         body: bomb,
-      });
+      }).catch(
+        // On a busy machine the refusal can come, and the connection close, before the whole body is out.
+        (error: Error) => ({ status: `refused, connection closed (${error.message})`, arrayBuffer: async () => undefined }),
+      );
       await zipped.arrayBuffer();
       line(`Store: admin gzip body of ${(bomb.length / 1024).toFixed(0)} KB inflating to 50 MB`, `${zipped.status} in ${(performance.now() - startedAt).toFixed(1)} ms, server ${rssMb(child.pid!).toFixed(0)} MB`);
       const big = Buffer.alloc(100 * 1024 * 1024, 0x20);
