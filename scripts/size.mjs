@@ -31,24 +31,23 @@ const fetchedAhead = new Map();
 function firstLoadFiles() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = ['/'];
+  /** Adds the file once; answers its path from the root. */
   const add = (path) => {
     const absolute = path.startsWith('/') ? path : `/${path}`;
     if (!files.includes(absolute)) files.push(absolute);
+    return absolute;
   };
   for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const rel = /\brel="([^"]+)"/.exec(tag[0])?.[1];
     if (tag[1] === 'link' && !['stylesheet', 'preload', 'modulepreload', 'icon'].includes(rel)) continue;
     const address = /\b(?:src|href)="([^"]+)"/.exec(tag[0])?.[1];
     if (address === undefined || /^[a-z]+:/.test(address)) continue;
-    add(address);
-    const absolute = address.startsWith('/') ? address : `/${address}`;
+    const absolute = add(address);
     if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.set(absolute, 'fetched ahead of the first tap');
-
   }
   // Files the app prefetches once its first screen is drawn and the link is free.
   for (const meta of html.matchAll(/<meta name="belunor-prefetch" content="([^"]+)">/g)) {
-    add(meta[1]);
-    fetchedAhead.set(meta[1].startsWith('/') ? meta[1] : `/${meta[1]}`, 'prefetched by the app once its first screen is drawn');
+    fetchedAhead.set(add(meta[1]), 'prefetched by the app once its first screen is drawn');
   }
   for (let i = 0; i < files.length; i++) {
     const file = files[i];

@@ -108,11 +108,6 @@ export class Resampler {
     return bank;
   }
 
-  /** How many output samples `inputFrames` input samples make in all: one per output period they cover. */
-  static outputLength(inputFrames: number, inputRateHz: number, outputRateHz: number): number {
-    return resampledLength(inputFrames, inputRateHz, outputRateHz);
-  }
-
   /** Feeds input samples; returns the output samples they complete. */
   push(input: Float32Array): Float32Array {
     if (this.finished) throw new Error('The resampler has already been flushed');
@@ -127,7 +122,7 @@ export class Resampler {
     if (this.finished) return new Float32Array(0);
     this.finished = true;
     if (this.passThrough) return new Float32Array(0);
-    const total = Resampler.outputLength(this.inputCount, this.inputRateHz, this.outputRateHz);
+    const total = resampledLength(this.inputCount, this.inputRateHz, this.outputRateHz);
     this.append(new Float32Array(this.halfTaps + this.wholeStep + 2));
     return this.produce(total - this.outputCount);
   }

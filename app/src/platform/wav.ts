@@ -1,6 +1,7 @@
 // WAV files as the dictionary service's recogniser takes them: RIFF/WAVE, PCM, 16-bit, mono, written while the audio
 // is captured so that ending a recording only has to write the file.
 import { Resampler } from './resampler.ts';
+import { resampledLength } from './resampled_length.ts';
 import { speechBounds } from './speech_bounds.ts';
 
 export const wavHeaderBytes = 44;
@@ -144,7 +145,7 @@ export class WavRecordingWriter {
 
   constructor(inputRateHz: number, outputRateHz: number, maxInputFrames: number) {
     this.encoder = new Pcm16Encoder(inputRateHz, outputRateHz, maxInputFrames);
-    this.samples = new WavSampleBuffer(outputRateHz, Resampler.outputLength(maxInputFrames, inputRateHz, outputRateHz));
+    this.samples = new WavSampleBuffer(outputRateHz, resampledLength(maxInputFrames, inputRateHz, outputRateHz));
   }
 
   /** Input frames taken so far (at most the limit). */
