@@ -5,16 +5,23 @@ import { securityHeadersPlugin } from './build/security_headers.ts';
 import { compileHintsPlugin } from './build/compile_hints.ts';
 import { earlyAudioPlugin } from './build/early_audio.ts';
 import { prefetchPlugin } from './build/prefetch.ts';
+import { inlineEntryPlugin } from './build/inline_entry.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     // The recorder's worklet imports these on the audio thread, where the dev server's refresh code cannot run.
     preact({ exclude: [/node_modules/, /src\/platform\/(wav|resampler)\.ts$/] }),
+    // Before the headers, which hash the scripts and styles it writes into the page.
+    inlineEntryPlugin(),
     securityHeadersPlugin(loadEnv(mode, import.meta.dirname, 'VITE_')),
     compileHintsPlugin(),
     earlyAudioPlugin(),
     prefetchPlugin(/(^|\/)instruction_page-[^/]*\.js$/),
     VitePWA({
+      // Its own worker (sw/sw.ts), so that the page's copy is taken from the HTTP cache rather than downloaded again.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       // The app registers the worker itself, once the first screen is drawn and no search needs the link.
       injectRegister: false,
@@ -36,14 +43,13 @@ export default defineConfig(({ mode }) => ({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // Kept for a start without a network: the page, its code, styles and script face, the app bar's image, and
+      injectManifest: {
+        // Kept for a start without a network: the page (with the code and styles), the script face, the app bar's image, and
         // what a search then shows (the recorder, the loader, the word screen and its icons), each of them a file a
         // later visit might otherwise ask a newer deployment for in vain. Not the launcher icons nor the manifest,
         // which only the browser reads. The app is useless offline beyond that; requests to the service and the store
         // are never cached.
         globPatterns: ['index.html', 'assets/**/*.{js,css,png,svg,gif,woff2}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/db\//],
       },
     }),
   ],

@@ -45,6 +45,10 @@ function firstLoadFiles() {
     const absolute = add(address);
     if (rel === 'preload' && /\bas="fetch"/.test(tag[0])) fetchedAhead.set(absolute, 'fetched ahead of the first tap');
   }
+  // The page's own styles name the script face.
+  for (const style of html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+    for (const match of style[1].matchAll(/url\(\s*["']?([^"')]+\.woff2?)["']?\s*\)/g)) add(match[1]);
+  }
   // Files the app prefetches once its first screen is drawn and the link is free.
   for (const meta of html.matchAll(/<meta name="belunor-prefetch" content="([^"]+)">/g)) {
     fetchedAhead.set(add(meta[1]), 'prefetched by the app once its first screen is drawn');

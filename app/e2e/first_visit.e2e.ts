@@ -4,6 +4,7 @@
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import { launchWithFakeMicrophone } from './support/fake_microphone.ts';
 import { homeRecordButton, loadHome } from './support/home.ts';
+import { FaultProxy } from './support/fault_proxy.ts';
 import { openThroughProxy } from './support/proxied_app.ts';
 import { appPort } from '../playwright.config.ts';
 
@@ -78,15 +79,13 @@ test('the page asks for the script face only once its code is in, and the title 
   expect(await inFace()).toBe(false);
   await font.release();
   await expect.poll(inFace).toBe(true);
-  const [entryScript, face] = await page.evaluate(() =>
-    [/\/assets\/index-[^/]+\.js$/, /\.woff2$/].map((name) => {
-      const entry = performance.getEntriesByType('resource').find((resource) => name.test(resource.name)) as PerformanceResourceTiming | undefined;
-      return entry ? { name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd } : null;
-    }),
-  );
-  expect(entryScript?.name).toMatch(/index-.*\.js$/);
-  expect(face?.name).toMatch(/\.woff2$/);
-  expect(face!.startTime).toBeGreaterThanOrEqual(entryScript!.responseEnd);
+  // The code is written into the page, so the page's last byte is the code's.
+  const [pageEnd, faceStart] = await page.evaluate(() => [
+    (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+    performance.getEntriesByType('resource').find((resource) => /\.woff2$/.test(resource.name))?.startTime,
+  ]);
+  expect(await page.locator('script[type="module"][src]').count()).toBe(0);
+  expect(faceStart).toBeGreaterThanOrEqual(pageEnd!);
   // Drawn in its face: a frame after the face is in, the page's layout shifts are summed.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
@@ -109,33 +108,56 @@ test('the recorder is made ready before the first tap: the tap fetches nothing f
 });
 
 test('a first visit makes its audio context and asks for the recorder\'s worklet while the code is on its way, and the first recording uses them', async () => {
-  const page = await newPage();
-  await page.context().grantPermissions(['microphone']);
+  // The code comes in the page, so the page's body comes slowly, as over a phone's link.
+  const proxy = await FaultProxy.start(appPort);
+  proxy.set('/index.html', { kind: 'trickle', pieces: 10, ms: 3000 });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, baseURL: proxy.origin });
+  await context.grantPermissions(['microphone'], { origin: proxy.origin });
+  const page = await context.newPage();
   await page.addInitScript(() => {
-    const made: number[] = [];
-    (window as unknown as { contextsMade: number[] }).contextsMade = made;
+    const made: string[] = [];
+    (window as unknown as { contextsMade: string[] }).contextsMade = made;
     const Original = window.AudioContext;
     window.AudioContext = class extends Original {
       constructor(options?: AudioContextOptions) {
         super(options);
-        made.push(performance.now());
+        made.push(document.readyState);
       }
     };
   });
-  const code = await holdRequests(page, /\/assets\/index-[^/]+\.js$/);
-  const contextsMade = () => page.evaluate(() => (window as unknown as { contextsMade: number[] }).contextsMade.length);
-  const online = page.waitForEvent('console', { predicate: (message) => message.text() === 'internet: yes', timeout: 60_000 });
-  const workletAsked = page.waitForRequest(/\/assets\/recorder_worklet[^/]*\.js$/);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect.poll(code.count).toBe(1);
-  await expect.poll(contextsMade).toBe(1);
-  await workletAsked;
-  await code.release();
-  await online;
-  await homeRecordButton(page).click();
-  await expect(page.locator('.status-overlay[data-status="recording"]')).toBeVisible();
-  expect(await contextsMade()).toBe(1);
-  await page.context().close();
+  const contextsMade = () => page.evaluate(() => (window as unknown as { contextsMade: string[] }).contextsMade);
+  try {
+    const online = page.waitForEvent('console', { predicate: (message) => message.text() === 'internet: yes', timeout: 60_000 });
+    await page.goto('/index.html', { waitUntil: 'commit' });
+    await online;
+    // Made while the page, and with it the code, was still being read.
+    expect(await contextsMade()).toEqual(['loading']);
+    const [pageEnd, workletStart] = await page.evaluate(() => [
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+      performance.getEntriesByType('resource').find((resource) => /\/assets\/recorder_worklet[^/]*\.js$/.test(resource.name))?.startTime,
+    ]);
+    expect(workletStart).toBeLessThan(pageEnd!);
+    await homeRecordButton(page).click();
+    await expect(page.locator('.status-overlay[data-status="recording"]')).toBeVisible();
+    expect(await contextsMade()).toHaveLength(1);
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+});
+
+test('the offline copy takes the page from the browser\'s cache: a first visit downloads the page and its code once', async () => {
+  const app = await openThroughProxy(browser, appPort);
+  try {
+    await app.page.evaluate(() => navigator.serviceWorker.ready);
+    const pages = app.proxy.exchanges.filter((exchange) => exchange.path === '/' || exchange.path === '/index.html');
+    expect(pages.map((exchange) => [exchange.path, exchange.upstreamStatus])).toEqual([
+      ['/', 200],
+      ['/', 304],
+    ]);
+  } finally {
+    await app.close();
+  }
 });
 
 test('on a first visit the recorder\'s worklet is asked for once, ahead of the script face', async () => {
@@ -176,7 +198,7 @@ test('the offline copy of the app is fetched only once a search that began first
     return paths;
   });
   // What a start and a search show, and no launcher icon, which only the browser reads when it installs the app.
-  for (const file of [/^\/index\.html$/, /^\/assets\/index-.+\.js$/, /^\/assets\/index-.+\.css$/, /mongolian-script.*\.woff2$/, /recorder_worklet/, /word_single_page/, /zaravi-loader.*\.gif$/, /Icon-60-black/, /Icon-60-color/]) {
+  for (const file of [/^\/index\.html$/, /mongolian-script.*\.woff2$/, /recorder_worklet/, /word_single_page/, /zaravi-loader.*\.gif$/, /Icon-60-black/, /Icon-60-color/]) {
     expect(kept.filter((path) => file.test(path)), String(file)).toHaveLength(1);
   }
   expect(kept.filter((path) => path.startsWith('/icons/'))).toEqual([]);

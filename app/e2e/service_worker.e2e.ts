@@ -116,7 +116,7 @@ function nextBuild(from: string, to: string) {
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', '<meta name="build" content="next"></head>'));
   const worker = join(to, 'sw.js');
   const before = readFileSync(worker, 'utf8');
-  const after = before.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next"');
+  const after = before.replace(/("revision":")[^"]+(","url":"index\.html")/, '$1next$2');
   if (after === before) throw new Error('sw.js lists no revision of index.html');
   writeFileSync(worker, after);
 }

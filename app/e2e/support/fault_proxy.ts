@@ -1,5 +1,5 @@
 // A small proxy on loopback in front of the running stack, so that the app is opened through it and faults happen
-// on the real wire: per path prefix it passes, holds the reply, resets after the head, cuts the body midway or
+// on the real wire: per path prefix it passes, holds the reply, trickles it, resets after the head, cuts the body midway or
 // refuses, and it records every exchange as a peer saw it, including when the client gave up.
 import { createServer, request as upstreamRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -9,6 +9,8 @@ export type Fault =
   | { kind: 'pass' }
   /** The service answers at once, but its reply leaves the proxy only `ms` after the request arrived. */
   | { kind: 'delay'; ms: number }
+  /** The head goes out at once and the body in `pieces` pieces spread over `ms`, as over a slow link. */
+  | { kind: 'trickle'; pieces: number; ms: number }
   /** The status line and headers go out, then the connection is reset. */
   | { kind: 'resetAfterHead' }
   /** The head with the full Content-Length and half the body go out, then the connection closes. */
@@ -174,6 +176,14 @@ export class FaultProxy {
           if (response.destroyed) return;
           response.writeHead(status, whole);
           response.end(body);
+        } else if (fault.kind === 'trickle') {
+          response.writeHead(status, whole);
+          const size = Math.ceil(body.length / fault.pieces);
+          for (let at = 0; at < body.length && !response.destroyed; at += size) {
+            response.write(body.subarray(at, at + size));
+            await sleep(fault.ms / fault.pieces);
+          }
+          response.end();
         } else if (fault.kind === 'resetAfterHead') {
           response.writeHead(status, whole);
           response.flushHeaders();
