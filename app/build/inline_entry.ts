@@ -36,7 +36,8 @@ function parsed(code: string, fileName: string): types.File {
 }
 
 const nameOf = (node: types.Identifier | types.StringLiteral) => (node.type === 'Identifier' ? node.name : node.value);
-const member = (object: string, name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? `${object}.${name}` : `${object}[${JSON.stringify(name)}]`);
+const identifier = /^[A-Za-z_$][\w$]*$/;
+const member = (object: string, name: string) => (identifier.test(name) ? `${object}.${name}` : `${object}[${JSON.stringify(name)}]`);
 
 /** The literal text of a module specifier, when it is one. */
 function specifierText(node: types.Node): string | undefined {
@@ -66,7 +67,7 @@ export function entryForPage(code: string, fileName: string, base: string): stri
       for (const specifier of node.specifiers) {
         if (specifier.type !== 'ExportSpecifier') throw new Error(`${fileName} has an export the page's script cannot take`);
         const exported = nameOf(specifier.exported);
-        getters.push(`get ${/^[A-Za-z_$][\w$]*$/.test(exported) ? exported : JSON.stringify(exported)}(){return ${specifier.local.name}}`);
+        getters.push(`get ${identifier.test(exported) ? exported : JSON.stringify(exported)}(){return ${specifier.local.name}}`);
       }
       splices.push({ start: node.start!, end: node.end!, text: '' });
     },
