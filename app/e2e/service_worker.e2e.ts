@@ -1,6 +1,6 @@
 // The app-shell service worker: the home screen starts without a network after one visit, the service's and the
 // store's replies are never kept, and a new build is fetched in the background and shown from the next start.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,6 +121,22 @@ function nextBuild(from: string, to: string) {
   writeFileSync(worker, after);
 }
 
+/** Whether the registration's waiting worker has taken over, as seen from inside whichever worker still runs. */
+async function newWorkerActive(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      const taken = await worker.evaluate(() => {
+        const { registration } = self as unknown as { registration: { waiting: unknown; active: unknown } };
+        return registration.waiting === null && registration.active !== null;
+      });
+      if (taken) return true;
+    } catch {
+      // A worker the browser has just stopped.
+    }
+  }
+  return false;
+}
+
 test('a new build is fetched in the background and used from the next start', async ({ context }) => {
   const dist = fileURLToPath(new URL('../dist/', import.meta.url));
   const work = mkdtempSync(join(tmpdir(), 'service-worker-e2e-'));
@@ -156,8 +172,10 @@ test('a new build is fetched in the background and used from the next start', as
       )
       .toBe(true);
 
-    // The app closed and opened again.
+    // The app closed and opened again. The browser activates the new worker once no page of the old one is open, a
+    // step of its own after the close: a start before it would still get the old worker's page.
     await page.close();
+    await expect.poll(() => newWorkerActive(context)).toBe(true);
     page = await context.newPage();
     await page.goto(host.origin);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
