@@ -1,14 +1,14 @@
 // Making the app's audio context takes a tenth of a second or more of the main thread at a phone's speed, and the
 // first recording cannot start without it. On a first visit the page then waits much longer than that for its code
-// to come over the network, with the thread idle: a script at the end of the page makes the context in that wait, and
+// to come over the network, with the thread idle: a script ahead of the code in the page makes the context in that wait, and
 // the app's code takes it over (platform/audio_context.ts). A page that a service worker serves has its code at once,
 // and makes the context itself once the first screen is drawn.
 import type { Plugin } from 'vite';
 import { earlyAudioGlobal } from '../src/platform/early_audio_global.ts';
 
 // Made suspended (no gesture yet), as the app would make it; a browser without Web Audio simply has none. In a task of
-// its own, after the parser has asked for the code and the styles; not at all once the app has looked for it (the
-// name is then there, empty), as the app has then made its own.
+// its own, after the parser has asked for the worklet; not at all once the app has looked for it (the name is then
+// there, empty), as the app has then made its own.
 export const earlyAudioScript = `if(!(navigator.serviceWorker&&navigator.serviceWorker.controller))setTimeout(function(){if(!("${earlyAudioGlobal}"in self))try{self.${earlyAudioGlobal}=new AudioContext({latencyHint:"interactive"})}catch(e){}})`;
 
 /**
