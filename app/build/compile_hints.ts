@@ -1,6 +1,7 @@
 // Marks the entry script for eager compilation. Nearly every function in it runs while the first screen is built,
 // so compiling them one by one as they are first called stalls the main thread (about a fifth of a repeat start on
-// a slow phone); with the mark, V8 compiles them all on a background thread while the script streams in.
+// a slow phone); with the mark, V8 compiles them all at once. The build writes the script into the page, so that is
+// on the main thread, before the first render: measured in turns, a repeat start still came out ahead with the mark.
 // Browsers that do not know the mark read it as a comment. The lazily loaded screens stay lazily compiled.
 import type { Plugin } from 'vite';
 

@@ -102,12 +102,12 @@ export function chunkReadingEntry(code: string, fileName: string, entryFileName:
   traverse(ast, {
     Program(program) {
       const registry = program.scope.generateUid('entry');
-      let imports = 0;
+      let readsEntry = false;
       for (const statement of program.get('body')) {
         if (!statement.isImportDeclaration()) continue;
         const source = statement.node.source.value;
         if (posix.join(posix.dirname(fileName), source) !== entryFileName) continue;
-        imports++;
+        readsEntry = true;
         for (const specifier of statement.node.specifiers) {
           const exported =
             specifier.type === 'ImportSpecifier' ? nameOf(specifier.imported) : specifier.type === 'ImportDefaultSpecifier' ? 'default' : undefined;
@@ -118,7 +118,7 @@ export function chunkReadingEntry(code: string, fileName: string, entryFileName:
         }
         splices.push({ start: statement.node.start!, end: statement.node.end!, text: '' });
       }
-      if (imports > 0) splices.push({ start: 0, end: 0, text: `const ${registry}=${entryRegistry};` });
+      if (readsEntry) splices.push({ start: 0, end: 0, text: `const ${registry}=${entryRegistry};` });
     },
   });
   return spliced(code, splices);

@@ -22,7 +22,7 @@ const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text
 export function securityHeaders(
   serviceUrl: string | undefined,
   tokenStoreUrl: string | undefined,
-  inline: { scripts: string[]; styles: string[] } = { scripts: [], styles: [] },
+  inline: { scripts: string[]; styles: string[] },
 ): Record<string, string> {
   const connect = new Set(["'self'"]);
   for (const address of [serviceUrl, tokenStoreUrl]) {
