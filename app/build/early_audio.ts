@@ -1,15 +1,22 @@
 // Making the app's audio context takes a tenth of a second or more of the main thread at a phone's speed, and the
-// first recording cannot start without it. On a first visit the page then waits much longer than that for its code
-// to come over the network, with the thread idle: a script ahead of the code in the page makes the context in that wait, and
-// the app's code takes it over (platform/audio_context.ts). A page that a service worker serves has its code at once,
-// and makes the context itself once the first screen is drawn.
+// first recording cannot start without it. A script ahead of the code in the page starts the audio output's set-up as
+// the page is read and makes the context once that is done, when it is cheap: on a first visit while the rest of the
+// page, the code, is still arriving. The app's code takes it over (platform/audio_context.ts).
 import type { Plugin } from 'vite';
 import { earlyAudioGlobal } from '../src/platform/early_audio_global.ts';
+import { encodeWav } from '../src/platform/wav.ts';
 
-// Made suspended (no gesture yet), as the app would make it; a browser without Web Audio simply has none. In a task of
-// its own, after the parser has asked for the worklet; not at all once the app has looked for it (the name is then
-// there, empty), as the app has then made its own.
-export const earlyAudioScript = `if(!(navigator.serviceWorker&&navigator.serviceWorker.controller))setTimeout(function(){if(!("${earlyAudioGlobal}"in self))try{self.${earlyAudioGlobal}=new AudioContext({latencyHint:"interactive"})}catch(e){}})`;
+// The browser's first audio context of a session waits, on the main thread, for the audio output's set-up: tens of
+// milliseconds, most of the context's cost. A media element loading a clip does that set-up off the thread, and a
+// context made once the clip can play takes a few. So the script loads a silent clip and makes the context, suspended
+// (no gesture yet), as the app would make it, once the clip can play. Meanwhile the name holds a promise that settles when it is made, which the app waits
+// for; a press before that makes the app's own context, and empties the name, and the script then makes none. A
+// browser that does not load the clip ahead of a gesture gets the context after a while all the same; one without Web
+// Audio gets none. A page that a service worker serves has its code at once: its first screen is drawn before the
+// set-up would be done, and the app makes the context itself once that screen is drawn.
+const silentClip = `data:audio/wav;base64,${Buffer.from(encodeWav(new Float32Array(16), 16_000)).toString('base64')}`;
+const clipWaitMs = 300;
+export const earlyAudioScript = `(function(s,k){var d,a,p;if(navigator.serviceWorker&&navigator.serviceWorker.controller)return;p=s[k]=new Promise(function(r){d=r});function f(){if(!d)return;var c=null;if(s[k]===p)try{c=s[k]=new AudioContext({latencyHint:"interactive"})}catch(e){s[k]=null}d(c);d=null}setTimeout(f,${clipWaitMs});try{a=new Audio;a.preload="auto";a.oncanplay=a.onerror=f;a.src="${silentClip}"}catch(e){f()}})(self,"${earlyAudioGlobal}")`;
 
 /**
  * Puts the script right before the page's module script, which the build writes into the page: it then runs while the

@@ -225,3 +225,69 @@ describe('the context between captures', () => {
     expect(suspensions()).toBe(1);
   });
 });
+
+describe('the context the page’s own script makes as the page is read', () => {
+  // The clip the script loads to set the audio output up; the test says when it can play.
+  let clips: { src?: string; oncanplay?: () => void; onerror?: () => void }[] = [];
+  beforeEach(async () => {
+    clips = [];
+    vi.useFakeTimers({ toFake: [...startUpTimers] });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('')));
+    const { earlyAudioScript } = await import('../../build/early_audio.ts');
+    // Only the script's own element is a stand-in; the app's playback element stays the page's.
+    const PageAudio = globalThis.Audio;
+    globalThis.Audio = class {
+      constructor() {
+        clips.push(this);
+      }
+    } as unknown as typeof Audio;
+    try {
+      new Function(earlyAudioScript)();
+    } finally {
+      globalThis.Audio = PageAudio;
+    }
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).belunorEarlyAudio;
+    vi.useRealTimers();
+  });
+
+  it('is made once its clip can play, and the app waits for it rather than making one of its own', async () => {
+    const { installAudioUnlock, prepareCaptureAtStart } = await import('./audio_context.ts');
+    prepareCaptureAtStart();
+    uninstall = installAudioUnlock(document);
+    // The first screen drawn and the page idle: still no context while the audio output is being set up.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(journal).toEqual([]);
+    expect(clips[0]!.src).toMatch(/^data:audio\/wav;base64,/);
+    clips[0]!.oncanplay!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journal).toEqual(['context created', 'worklet loaded']);
+    // The start's preparation loaded its worklet from the page's preload, before any frame.
+    expect(fetch).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(5000);
+    document.dispatchEvent(new Event('pointerdown'));
+    expect(journal.filter((entry) => entry === 'context created')).toHaveLength(1);
+  });
+
+  it('is made all the same after a while by a browser that does not load the clip ahead of a gesture', async () => {
+    const { installAudioUnlock } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(journal).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(journal).toEqual(['context created', 'worklet loaded']);
+  });
+
+  it('is not made once a press has made the app’s own', async () => {
+    const { installAudioUnlock, holdContextForCapture } = await import('./audio_context.ts');
+    uninstall = installAudioUnlock(document);
+    document.dispatchEvent(new Event('pointerdown'));
+    clips[0]!.oncanplay!();
+    // Less than the context's rest after the press.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(journal.filter((entry) => entry === 'context created')).toHaveLength(1);
+    const { audio } = await holdContextForCapture();
+    expect((audio as unknown as FakeAudioContext).audioWorklet.addModule).toHaveBeenCalledOnce();
+  });
+});

@@ -39,18 +39,31 @@ function restWhenIdle(audio: AudioContext): void {
   }, idleBeforeRestMs);
 }
 
+function earlyValue(): unknown {
+  return (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal];
+}
+
 /**
- * The context the page's inline script made while the code was on its way, taken once; left empty, so that a script
- * that has not run yet makes none.
+ * The context the page's inline script made, taken once; left empty, so that a script still waiting to make one (see
+ * `earlyContextSettled`) makes none.
  */
 function takeEarlyContext(): AudioContext | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const early = scope[earlyAudioGlobal];
-  scope[earlyAudioGlobal] = null;
+  const early = earlyValue();
+  (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal] = null;
   if (typeof AudioContext !== 'function' || !(early instanceof AudioContext) || early.state === 'closed') return null;
   // A browser that let it start without a gesture would keep the audio device busy until the first press.
   if (early.state === 'running') rest(early);
   return early;
+}
+
+/**
+ * Settles once the page's inline script has made its context or given up. Until the audio output is set up, which
+ * that script starts as the page is read, making a context holds the main thread for tens of milliseconds; once it
+ * is, a few. The script leaves its promise under the name while it waits, and the context (or nothing) after.
+ */
+function earlyContextSettled(): Promise<unknown> {
+  const early = earlyValue();
+  return early instanceof Promise ? early.catch(() => undefined) : Promise.resolve();
 }
 
 function currentContext(): AudioContext {
@@ -62,23 +75,25 @@ function currentContext(): AudioContext {
 }
 
 /**
- * On a first visit, whose audio context was made while the code was on its way: loads the capture worklet at once,
- * from the file the page preloaded beside the code, so that it is in before the first tap. Elsewhere the context is
- * made, and the worklet loaded, once the first screen is drawn.
+ * Loads the capture worklet as soon as the page's inline script has made its context, on a first visit while the rest
+ * of the page may still be arriving, from the file the page preloaded beside the code, so that it is in before the
+ * first tap. Without that context, it is made, and the worklet loaded, once the first screen is drawn.
  */
 export function prepareCaptureAtStart(): void {
-  const early = (globalThis as unknown as Record<string, unknown>)[earlyAudioGlobal];
-  if (context !== null || typeof AudioContext !== 'function' || !(early instanceof AudioContext)) return;
-  // This fetch takes the answer of the page's preload of the file, asked for beside the code; the worklet's own fetch,
-  // which goes out only once its thread has started, then finds the file in the HTTP cache (it is immutable).
-  fetch(captureWorkletUrl)
-    .then((response) => response.arrayBuffer())
-    .catch(() => undefined);
-  try {
-    loadCaptureWorklet(currentContext()).catch(() => undefined);
-  } catch {
-    // No Web Audio here: recording will say so when it is asked for.
-  }
+  if (typeof AudioContext !== 'function') return;
+  void earlyContextSettled().then(() => {
+    if (context !== null || !(earlyValue() instanceof AudioContext)) return;
+    // This fetch takes the answer of the page's preload of the file; the worklet's own fetch, which goes out only once
+    // its thread has started, then finds the file in the HTTP cache (it is immutable).
+    fetch(captureWorkletUrl)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
+    try {
+      loadCaptureWorklet(currentContext()).catch(() => undefined);
+    } catch {
+      // No Web Audio here: recording will say so when it is asked for.
+    }
+  });
 }
 
 function loadCaptureWorklet(audio: AudioContext): Promise<void> {
@@ -157,12 +172,16 @@ export function unlockAudioInGesture(): void {
  * paid by the press that starts a recording.
  */
 function prepareWhenIdle(): () => void {
-  return whenDrawnAndIdle(() => {
-    try {
-      loadCaptureWorklet(currentContext()).catch(() => undefined);
-    } catch {
-      // No Web Audio here: recording will say so when it is asked for.
-    }
+  let cancelled = false;
+  const cancel = whenDrawnAndIdle(() => {
+    void earlyContextSettled().then(() => {
+      if (cancelled) return;
+      try {
+        loadCaptureWorklet(currentContext()).catch(() => undefined);
+      } catch {
+        // No Web Audio here: recording will say so when it is asked for.
+      }
+    });
     // The silent clip that the first press plays to unlock playback, loaded now rather than inside that press.
     const element = sharedPlaybackElement();
     if (!element.src) {
@@ -170,6 +189,10 @@ function prepareWhenIdle(): () => void {
       element.src = silence();
     }
   });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }
 
 /**
