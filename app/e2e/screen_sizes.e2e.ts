@@ -115,7 +115,7 @@ function topRouteLayout(page: Page) {
     const box = title.getBoundingClientRect();
     const text = range.getBoundingClientRect();
     return {
-      title: title.textContent || title.querySelector('img')?.alt,
+      title: title.textContent || title.querySelector('[role="img"]')?.getAttribute('aria-label'),
       titleFits: {
         width: title.scrollWidth <= title.clientWidth,
         height: title.scrollHeight <= title.clientHeight,

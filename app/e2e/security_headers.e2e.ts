@@ -37,7 +37,7 @@ test('the app is served with a strict policy and runs under it without a single 
   await page.goBack();
   await page.getByRole('button', { name: 'Белунор толийн тухай' }).click();
   await expect(page.getByRole('heading', { name: 'Белунор толийн тухай' })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Belunor Toli' }).last()).toHaveJSProperty('complete', true);
+  expect(await page.getByRole('img', { name: 'Belunor Toli' }).last().boundingBox()).toMatchObject({ width: 120, height: 120 });
 
   expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
   expect(refusals).toEqual([]);

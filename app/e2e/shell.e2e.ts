@@ -40,7 +40,7 @@ test('the info button opens About, and its close button returns home', async ({ 
     'Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.',
     'Хувилбар 1.0.0',
   ]);
-  await expect(page.getByRole('img', { name: 'Belunor Toli' }).last()).toHaveJSProperty('width', 120);
+  expect(await page.getByRole('img', { name: 'Belunor Toli' }).last().boundingBox()).toMatchObject({ width: 120, height: 120 });
   await page.screenshot({ path: `${screenshots}about-360x740.png` });
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('button', { name: 'Белунор толийн тухай' })).toBeVisible();

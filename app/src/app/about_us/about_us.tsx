@@ -1,5 +1,5 @@
 import { AppBar, Scaffold } from '../../platform/app_bar.tsx';
-import appIcon from '../../../assets/images/src/app-icon.svg';
+import { AppMark } from '../../common_widgets/app_mark.tsx';
 
 // Two spaces after "ашиглан" and the closing space are part of the text.
 const description =
@@ -8,7 +8,7 @@ const description =
 export function AboutUsPage() {
   return (
     <Scaffold appBar={<AppBar title="Белунор толийн тухай" />} class="about-page">
-      <img class="about-icon" src={appIcon} width={120} height={120} alt="Belunor Toli" />
+      <AppMark class="about-icon" size={120} />
       <p class="about-description">{description}</p>
       <p class="about-dedication">Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.</p>
       <p class="about-version">Хувилбар 1.0.0</p>

@@ -6,6 +6,7 @@ import { HelpIcon, HelpOutlineIcon, InfoOutlineIcon } from '../../platform/icons
 import type { NavigatorHandle } from '../../platform/navigator.tsx';
 import { useScreenState } from '../../platform/screen_state.tsx';
 import { MongolianText } from '../../common_widgets/mongolian_text.tsx';
+import { AppMark } from '../../common_widgets/app_mark.tsx';
 import { TooltipShapeBorder } from '../../common_widgets/tooltipShapeBorder.ts';
 import { ScreenStatus, WordSingleArgs } from '../../constants/screen_arguments.ts';
 import { aboutPageRoute, instructionPageRoute, wordPageRoute } from '../../constants/route_names.ts';
@@ -21,7 +22,6 @@ import { RecordButton } from '../voice_search/record_button.tsx';
 import { loadWordSinglePage } from '../word_single/word_single_loader.tsx';
 import { reportUncaught } from '../../platform/uncaught_errors.ts';
 import { afterNextFrame } from '../../platform/after_start.ts';
-import appIcon from '../../../assets/images/src/app-icon.svg';
 
 // Declared beside the home screen; in a file of its own so that the word screen can watch it without a cycle.
 export { HasInternetState };
@@ -88,7 +88,7 @@ const HomePageBody = memo(function HomePageBody(props: { navigator: NavigatorHan
       class="home-page"
       appBar={
         <AppBar
-          title={<img src={appIcon} width={34} height={34} alt="Belunor Toli" />}
+          title={<AppMark size={34} />}
           leading={
             <IconButton label="Белунор толийн тухай" tooltip="Тухай" onClick={() => navigator.pushNamed(aboutPageRoute)}>
               <InfoOutlineIcon class="muted-icon" />
