@@ -37,7 +37,9 @@ test('the app is served with a strict policy and runs under it without a single 
   await page.goBack();
   await page.getByRole('button', { name: 'Белунор толийн тухай' }).click();
   await expect(page.getByRole('heading', { name: 'Белунор толийн тухай' })).toBeVisible();
-  expect(await page.getByRole('img', { name: 'Belunor Toli' }).last().boundingBox()).toMatchObject({ width: 120, height: 120 });
+  // Its laid-out size, which the screen's opening transition does not scale.
+  const mark = page.getByRole('img', { name: 'Belunor Toli' }).last();
+  expect(await mark.evaluate((element) => [getComputedStyle(element).width, getComputedStyle(element).height])).toEqual(['120px', '120px']);
 
   expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
   expect(refusals).toEqual([]);

@@ -40,7 +40,9 @@ test('the info button opens About, and its close button returns home', async ({ 
     'Эх бичгээ түгээн дэлгэрүүлж, шамдан суралцаж буй та бүхэнд зориулан бүтээв.',
     'Хувилбар 1.0.0',
   ]);
-  expect(await page.getByRole('img', { name: 'Belunor Toli' }).last().boundingBox()).toMatchObject({ width: 120, height: 120 });
+  // Its laid-out size, which the screen's opening transition does not scale.
+  const mark = page.getByRole('img', { name: 'Belunor Toli' }).last();
+  expect(await mark.evaluate((element) => [getComputedStyle(element).width, getComputedStyle(element).height])).toEqual(['120px', '120px']);
   await page.screenshot({ path: `${screenshots}about-360x740.png` });
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('button', { name: 'Белунор толийн тухай' })).toBeVisible();
