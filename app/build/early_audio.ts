@@ -9,11 +9,11 @@ import { encodeWav } from '../src/platform/wav.ts';
 // The browser's first audio context of a session waits, on the main thread, for the audio output's set-up: tens of
 // milliseconds, most of the context's cost. A media element loading a clip does that set-up off the thread, and a
 // context made once the clip can play takes a few. So the script loads a silent clip and makes the context, suspended
-// (no gesture yet), as the app would make it, once the clip can play. Meanwhile the name holds a promise that settles when it is made, which the app waits
-// for; a press before that makes the app's own context, and empties the name, and the script then makes none. A
-// browser that does not load the clip ahead of a gesture gets the context after a while all the same; one without Web
-// Audio gets none. A page that a service worker serves has its code at once: its first screen is drawn before the
-// set-up would be done, and the app makes the context itself once that screen is drawn.
+// (no gesture yet), as the app would make it, once the clip can play. Meanwhile the name holds a promise that settles
+// when it is made, which the app waits for; a press before that makes the app's own context, and empties the name, and
+// the script then makes none. A browser that does not load the clip ahead of a gesture gets the context after a while
+// all the same; one without Web Audio gets none. A page that a service worker serves has its code at once: its first
+// screen is drawn before the set-up would be done, and the app makes the context itself once that screen is drawn.
 const silentClip = `data:audio/wav;base64,${Buffer.from(encodeWav(new Float32Array(16), 16_000)).toString('base64')}`;
 const clipWaitMs = 300;
 export const earlyAudioScript = `(function(s,k){var d,a,p;if(navigator.serviceWorker&&navigator.serviceWorker.controller)return;p=s[k]=new Promise(function(r){d=r});function f(){if(!d)return;var c=null;if(s[k]===p)try{c=s[k]=new AudioContext({latencyHint:"interactive"})}catch(e){s[k]=null}d(c);d=null}setTimeout(f,${clipWaitMs});try{a=new Audio;a.preload="auto";a.oncanplay=a.onerror=f;a.src="${silentClip}"}catch(e){f()}})(self,"${earlyAudioGlobal}")`;
