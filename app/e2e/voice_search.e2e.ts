@@ -140,9 +140,9 @@ test('tap and wait: records three seconds while the ring closes, sends the word 
   );
   await expect(overlayText(page)).toHaveText(processingText);
   const recordedForMs = Date.now() - recordingFrom;
-  // The ring's turn starts with its first frame, which a busy machine draws late (150 ms, a twentieth of the
-  // countdown, has been seen); a ring at the wrong rate would stop far short.
-  expect(last.progress + last.beforeEndMs / 3000).toBeGreaterThan(0.9);
+  // The ring's turn starts with its first frame, which a busy machine draws late (380 ms, an eighth of the countdown,
+  // has been seen at load 10); a ring at the wrong rate would stop far short.
+  expect(last.progress + last.beforeEndMs / 3000).toBeGreaterThan(0.8);
   // The recording's own length below is the precise check; this one tells the countdown's end from the recorder's
   // 10 s limit, with room for a busy machine's late polls.
   expect(recordedForMs).toBeGreaterThan(2700);
