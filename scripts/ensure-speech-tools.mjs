@@ -1,8 +1,8 @@
 // Makes sure the service's speech tools are installed: pocketsphinx with its US-English model (the phone recogniser),
-// Festival with its voices of real speakers and sox (the recogniser's training voices, and the development set),
+// Festival with its voices of real speakers, Flite and sox (the recogniser's training voices, and the development set),
 // and espeak-ng (speech without WebAssembly). On Debian as root it installs what is missing with apt-get.
 //
-//   node scripts/ensure-speech-tools.mjs            for the tests: pocketsphinx, Festival with two voices, and sox;
+//   node scripts/ensure-speech-tools.mjs            for the tests: pocketsphinx, Festival with two voices, Flite and sox;
 //                                                   fails when they cannot be had
 //   node scripts/ensure-speech-tools.mjs --optional for the start and the benches: all of them; says what is missing
 //                                                   and goes on
@@ -61,6 +61,13 @@ const tools = [
     present: () => festivalVoicePackages.every((voice) => voicePresent(voice.folder)),
     required: false,
     without: 'the recogniser learns from fewer voices and the benches measure fewer',
+  },
+  {
+    what: 'Flite, whose awb and rms voices are speakers Festival lacks',
+    packages: ['flite'],
+    present: () => findCommand('flite') !== undefined,
+    required: true,
+    without: 'the recogniser learns from fewer voices',
   },
   {
     what: 'espeak-ng',

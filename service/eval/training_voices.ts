@@ -11,7 +11,7 @@ import { soxInstalled } from '../src/speech/sox.ts';
 import {
   defaultTrainingCacheDir,
   installedTrainingVoices,
-  missingFestivalVoices,
+  missingSpeakerVoices,
   renderTrainingSet,
   trainingPlan,
   type TrainingVoice,
@@ -46,7 +46,7 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const copies = option('--copies', 1);
   const threads = option('--threads', 8);
-  const missing = missingFestivalVoices();
+  const missing = missingSpeakerVoices();
   if (missing.length > 0) console.log(`Not installed, so left out: ${missing.map((voice) => `${voice.name} (${voice.apt})`).join(', ')}; run node scripts/ensure-speech-tools.mjs --optional as root.`);
   if (!soxInstalled()) throw new Error('The augmented copies need sox: apt-get install sox');
   const words = await bundledHeadwords();
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     const total = inGroup.reduce((sum, voice) => sum + (counts.get(voice.id)?.renderings ?? 0), 0);
     const seconds = inGroup.reduce((sum, voice) => sum + (counts.get(voice.id)?.seconds ?? 0), 0);
     console.log(`  ${group}: ${inGroup.length} voices, ${total} renderings, ${(seconds / 60).toFixed(1)} min of audio`);
-    if (group.startsWith('festival')) for (const voice of inGroup) console.log(`    ${voice.id.padEnd(24)} ${counts.get(voice.id)?.renderings ?? 0} at rates ${voice.rates.join(', ')}`);
+    if (!group.startsWith('espeak')) for (const voice of inGroup) console.log(`    ${voice.id.padEnd(24)} ${counts.get(voice.id)?.renderings ?? 0} at rates ${voice.rates.join(', ')}`);
     else console.log(`    ${inGroup.map((voice) => voice.name).join(' ')}: ${words.length} renderings each, at rates ${inGroup[0].rates.join(', ')} in turn`);
   }
   const { bytes, files } = await folderBytes(defaultTrainingCacheDir);

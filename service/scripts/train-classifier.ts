@@ -14,7 +14,7 @@ import { bundledHeadwords } from '../src/dictionary.ts';
 import { classifierPlan, defaultTrainingVoices, samplesHash, train, trainingInputsHash, trainingSamples, trainingSettings, type Sample } from '../src/recognizer/classifier_training.ts';
 import { classifierFileOf, classifierFileUrl, classifierShape } from '../src/recognizer/word_classifier.ts';
 import { resolveEngine } from '../src/speech/synthesize_many.ts';
-import { missingFestivalVoices } from '../src/speech/training_voices.ts';
+import { missingSpeakerVoices } from '../src/speech/training_voices.ts';
 
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -24,8 +24,8 @@ const threads = Number(option('--threads') ?? Math.max(1, Math.min(6, availableP
 const out = option('--out') ? pathToFileURL(option('--out') as string) : classifierFileUrl;
 const words = await bundledHeadwords();
 const voices = defaultTrainingVoices();
-const missing = missingFestivalVoices(['training']);
-if (missing.length > 0) throw new Error(`Festival and its voices are needed to train: apt-get install festival ${missing.map((v) => v.apt).join(' ')}`);
+const missing = missingSpeakerVoices(['training']);
+if (missing.length > 0) throw new Error(`Festival, Flite and their voices are needed to train: apt-get install festival ${[...new Set(missing.map((v) => v.apt))].join(' ')}`);
 const { engineId } = await resolveEngine({ engine: 'wasm' });
 
 // Each sample as its label (int32) and then its inputs (float32).

@@ -37,12 +37,14 @@ describe('the committed word classifier', () => {
 });
 
 describe('the word classifier\'s training', () => {
-  it('learns from training voices only, Festival\'s at every rate with augmented copies, the pitch moved among them', async () => {
+  it('learns from training voices only, real speakers\' at every rate with augmented copies, the pitch moved among them', async () => {
     const words = (await bundledHeadwords()).slice(0, 3);
     const plan = classifierPlan(words, defaultTrainingVoices());
     expect(new Set(plan.map((label) => trainingVoice(label.voice).role))).toEqual(new Set(['training']));
-    const festival = plan.filter((label) => trainingVoice(label.voice).engine === 'festival');
-    expect(new Set(festival.map((label) => label.voice))).toEqual(new Set(['czech_krb', 'suo_fi_lj_diphone', 'hy_fi_mv_diphone', 'upc_ca_ona_hts', 'hindi_NSK_diphone']));
+    const festival = plan.filter((label) => trainingVoice(label.voice).engine !== 'espeak');
+    expect(new Set(festival.map((label) => label.voice))).toEqual(
+      new Set(['czech_krb', 'suo_fi_lj_diphone', 'hy_fi_mv_diphone', 'upc_ca_ona_hts', 'hindi_NSK_diphone', 'flite:awb', 'flite:rms']),
+    );
     expect(festival.filter((label) => label.augmentation.kind !== 'none')).toHaveLength(festival.length * (trainingSettings.festivalCopies / (trainingSettings.festivalCopies + 1)));
     const cents = festival.flatMap((label) => (label.augmentation.kind === 'pitch' ? [label.augmentation.cents] : []));
     expect(Math.min(...cents)).toBeLessThan(-150);

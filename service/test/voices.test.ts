@@ -96,7 +96,7 @@ describe('the voices', () => {
 
 describe('the training renderings', () => {
   const words = ['сайхан', 'хүүхэд'];
-  const voices = [trainingVoice('kal_diphone'), trainingVoice('espeak:kk+m3')];
+  const voices = [trainingVoice('kal_diphone'), trainingVoice('flite:awb'), trainingVoice('espeak:kk+m3')];
   const labels = trainingPlan(words, { voices, augmentedCopies: 5 });
   const folders: string[] = [];
   afterAll(async () => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -123,14 +123,17 @@ describe('the training renderings', () => {
     const renderings = first.renderings;
     expect(renderings.map(({ word, voice, rate, augmentation }) => ({ word, voice, rate, augmentation }))).toEqual(labels);
 
-    // Festival at each rate, eSpeak at one a word; every kind of augmentation is drawn.
-    expect(new Set(renderings.filter((r) => r.voice === 'kal_diphone').map((r) => r.rate)).size).toBeGreaterThan(2);
+    // Festival and Flite at each rate, eSpeak at one a word; every kind of augmentation is drawn.
+    expect(new Set(renderings.filter((r) => r.voice === 'espeak:kk+m3').map((r) => r.rate)).size).toBeLessThanOrEqual(words.length);
     expect(new Set(labels.map((label) => label.augmentation.kind))).toEqual(new Set(['none', 'tempo', 'speed', 'pitch', 'reverb', 'noise']));
-    for (const word of words) {
-      const kal = renderings.filter((r) => r.voice === 'kal_diphone' && r.word === word && r.augmentation.kind === 'none');
-      const slowest = kal.reduce((a, b) => (a.rate < b.rate ? a : b));
-      const fastest = kal.reduce((a, b) => (a.rate > b.rate ? a : b));
-      expect(seconds(slowest.samples) / seconds(fastest.samples)).toBeGreaterThan((fastest.rate / slowest.rate) * 0.85);
+    for (const voice of ['kal_diphone', 'flite:awb']) {
+      expect(new Set(renderings.filter((r) => r.voice === voice).map((r) => r.rate)).size).toBeGreaterThan(2);
+      for (const word of words) {
+        const plain = renderings.filter((r) => r.voice === voice && r.word === word && r.augmentation.kind === 'none');
+        const slowest = plain.reduce((a, b) => (a.rate < b.rate ? a : b));
+        const fastest = plain.reduce((a, b) => (a.rate > b.rate ? a : b));
+        expect(seconds(slowest.samples) / seconds(fastest.samples)).toBeGreaterThan((fastest.rate / slowest.rate) * 0.85);
+      }
     }
 
     for (const r of renderings) {

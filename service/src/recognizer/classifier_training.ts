@@ -1,5 +1,5 @@
 // How the word classifier is trained, and the hash of everything that shapes it: the training voices
-// (src/speech/training_voices.ts: Festival voices of real speakers at several speaking rates, each rendering with
+// (src/speech/training_voices.ts: Festival and Flite voices of real speakers at several speaking rates, each rendering with
 // augmented copies — tempo, speed, pitch, a room, noise — and eSpeak's Kazakh variants and neighbouring languages),
 // every sample placed in a recording at a random level and every other one in pink noise; embedded on worker threads
 // (one ONNX thread each, the same numbers whichever runs a job), then trained on this thread in a fixed order from a
@@ -17,7 +17,7 @@ import { classifierInput, classifierShape, forward, type ClassifierWeights } fro
 const trainingCodeVersion = 2;
 
 export const trainingSettings = Object.freeze({
-  /** Augmented copies of each Festival rendering (each rate), the kinds in turn; eSpeak's renderings are taken once. */
+  /** Augmented copies of each Festival and Flite rendering (each rate), the kinds in turn; eSpeak's are taken once. */
   festivalCopies: 5,
   espeakCopies: 0,
   planSeed: 4099,
@@ -35,11 +35,11 @@ export const trainingSettings = Object.freeze({
 /** What the classifier learns from: every voice whose only role is to train (never a development or held-out one). */
 export const defaultTrainingVoices = (): TrainingVoice[] => trainingVoices.filter((voice) => voice.role === 'training');
 
-/** The labels trained on, in order: Festival's with their augmented copies, then eSpeak's. */
+/** The labels trained on, in order: Festival's and Flite's with their augmented copies, then eSpeak's. */
 export function classifierPlan(words: readonly string[], voices: readonly TrainingVoice[]): TrainingLabel[] {
   const { festivalCopies, espeakCopies, planSeed } = trainingSettings;
   return [
-    ...trainingPlan(words, { voices: voices.filter((voice) => voice.engine === 'festival'), augmentedCopies: festivalCopies, seed: planSeed }),
+    ...trainingPlan(words, { voices: voices.filter((voice) => voice.engine !== 'espeak'), augmentedCopies: festivalCopies, seed: planSeed }),
     ...trainingPlan(words, { voices: voices.filter((voice) => voice.engine === 'espeak'), augmentedCopies: espeakCopies, seed: planSeed + 1 }),
   ];
 }

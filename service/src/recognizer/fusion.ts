@@ -53,20 +53,20 @@ export interface FusionWeights {
  * the last fit gave). phoneWeight stays 1: only the ratios matter.
  */
 export const fusionWeights: FusionWeights = {
-  templateWeight: 6,
+  templateWeight: 3,
   trustPivot: 2.6,
-  trustWidth: 0.02,
-  marginPivot: 0.2,
+  trustWidth: 0.2,
+  marginPivot: 0.15,
   marginWidth: 0.2,
   phoneWeight: 1,
-  realTemplateWeight: 0.2,
-  trustedPhoneWeight: 0.1,
+  realTemplateWeight: 0.1,
+  trustedPhoneWeight: 0,
   missingDistance: 0.1,
-  missingPhoneScore: -1.5,
+  missingPhoneScore: -1,
   // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.
   maxDistance: 4.6,
-  embeddingWeight: 0.1,
-  trustedEmbeddingWeight: 0.3,
+  embeddingWeight: 0,
+  trustedEmbeddingWeight: 0.1,
   classifierWeight: 0.2,
   trustedClassifierWeight: 0.3,
   missingClassifierScore: -10,

@@ -3,15 +3,16 @@
 //   trainingVoices                 every voice, with its role:
 //     'development'  Festival voices of real speakers that the development set is made of; scored leave-one-voice-out,
 //                    so they train only a model that is not scored on them (`voicesToTrainWithout`).
-//     'training'     used to train and never scored (Festival: czech_krb, the Finnish, Catalan and Hindi voices; eSpeak:
-//                    every kk variant that the held-out and fitting sets do not use, and Tatar, Ukrainian, Belarusian,
-//                    Bulgarian, Chuvash and Nogai readers).
+//     'training'     used to train and never scored (Festival: czech_krb, the Finnish, Catalan and Hindi voices; Flite:
+//                    awb and rms; eSpeak: every kk variant that the held-out and fitting sets do not use, and Tatar,
+//                    Ukrainian, Belarusian, Bulgarian, Chuvash and Nogai readers).
 //     'held-out'     never trained or fitted on; scored apart as a check of generalisation (Festival czech_ph; eSpeak
 //                    Kyrgyz, Bashkir and Russian readers).
 //   installedTrainingVoices(roles) the voices of those roles that this machine can render.
 //   voicesToTrainWithout(voiceId)  the development and training voices that are installed, less `voiceId`.
 //   trainingPlan(words, options)   labels { word, voice, rate, augmentation }: every word by every voice at its rates
-//                                  (Festival: each rate; eSpeak: one a word, in turn), plus seeded augmented copies.
+//                                  (Festival and Flite: each rate; eSpeak: one a word, in turn), plus seeded augmented
+//                                  copies.
 //   renderTrainingSet(labels)      async iterator of the labels with their samples (16 kHz Float32), in label order;
 //                                  renderings are cached on disk (16 kHz 16-bit WAV, at most 0.3 s of silence either
 //                                  side); augmentations (augment.ts) are made again each time, seeded, on worker
@@ -29,6 +30,7 @@ import { featureSampleRateHz } from '../recognizer/feature_settings.ts';
 import { resample } from '../recognizer/resample.ts';
 import { encodeWav, readPcmWav } from '../recognizer/wav.ts';
 import { debianPackageVersion, festivalRender, festivalVersion, festivalVoiceInstalled, type FestivalVoice } from './festival.ts';
+import { fliteApt, fliteInstalled, fliteRender, fliteVersion, type FliteVoice } from './flite.ts';
 import { startTsWorker } from '../ts_worker.ts';
 import type { Augmentation } from './augment.ts';
 import type { AugmentJob, AugmentReply } from './augment_worker.ts';
@@ -52,6 +54,13 @@ export interface FestivalTrainingVoice extends FestivalVoice, VoiceCommon {
   engine: 'festival';
 }
 
+export interface FliteTrainingVoice extends FliteVoice, VoiceCommon {
+  engine: 'flite';
+  spelling: Spelling;
+  /** The Debian package that brings it. */
+  apt: string;
+}
+
 export interface EspeakTrainingVoice extends VoiceCommon {
   engine: 'espeak';
   /** eSpeak's voice, language and variant: "kk+m3", "tt+f4". */
@@ -61,7 +70,10 @@ export interface EspeakTrainingVoice extends VoiceCommon {
   pitch: number;
 }
 
-export type TrainingVoice = FestivalTrainingVoice | EspeakTrainingVoice;
+export type TrainingVoice = FestivalTrainingVoice | FliteTrainingVoice | EspeakTrainingVoice;
+
+/** Voices made from recordings of one real speaker, which teach far more than eSpeak's rules. */
+export type SpeakerVoice = FestivalTrainingVoice | FliteTrainingVoice;
 
 /** Never to build, fit or test with: the acceptance set is made with Festival's Russian voice. */
 export const reservedVoiceNames: readonly string[] = ['msu_ru_nsh_clunits', 'ru'];
@@ -94,6 +106,20 @@ export const festivalTrainingVoices: readonly FestivalTrainingVoice[] = [
   festival('upc_ca_ona_hts', 'catalan', 'festvox-ca-ona-hts', 'catalan', 'hts', 'training'),
   { ...festival('hindi_NSK_diphone', 'devanagari', 'festvox-hi-nsk', 'hindi', 'diphone', 'training'), needs: ['festival-hi'] },
 ];
+
+/**
+ * Flite's voices of speakers that no Festival voice has: its kal, kal16 and slt are the speakers of development
+ * voices, and awb_time says only the time of day.
+ */
+export const fliteTrainingVoices: readonly FliteTrainingVoice[] = ['awb', 'rms'].map((name) => ({
+  engine: 'flite',
+  id: `flite:${name}`,
+  name,
+  spelling: 'english',
+  apt: fliteApt,
+  role: 'training',
+  rates: festivalRates,
+}));
 
 /** eSpeak's variants that a voice name may carry (letters and digits only, as `espeakArgs` takes them). */
 export const espeakVariants: readonly string[] = [
@@ -135,7 +161,7 @@ export const espeakTrainingVoices: readonly EspeakTrainingVoice[] = [
   ...heldOutLanguages.flatMap(([language, spelling], l) => languageVariants.map((variant, v) => espeak(`${language}${variant}`, spelling, 'held-out', l + v))),
 ];
 
-export const trainingVoices: readonly TrainingVoice[] = [...festivalTrainingVoices, ...espeakTrainingVoices];
+export const trainingVoices: readonly TrainingVoice[] = [...festivalTrainingVoices, ...fliteTrainingVoices, ...espeakTrainingVoices];
 
 export function trainingVoice(id: string): TrainingVoice {
   const voice = trainingVoices.find((v) => v.id === id);
@@ -144,6 +170,7 @@ export function trainingVoice(id: string): TrainingVoice {
 }
 
 function installed(voice: TrainingVoice): boolean {
+  if (voice.engine === 'flite') return fliteInstalled();
   return voice.engine === 'espeak' || festivalVoiceInstalled(voice);
 }
 
@@ -156,9 +183,9 @@ export function voicesToTrainWithout(voiceId: string | undefined): TrainingVoice
   return installedTrainingVoices().filter((voice) => voice.id !== voiceId);
 }
 
-/** Festival voices of these roles that are not installed, with the packages that bring them. */
-export function missingFestivalVoices(roles: readonly VoiceRole[] = ['development', 'training', 'held-out']): FestivalTrainingVoice[] {
-  return festivalTrainingVoices.filter((voice) => roles.includes(voice.role) && !festivalVoiceInstalled(voice));
+/** Festival and Flite voices of these roles that are not installed, with the packages that bring them. */
+export function missingSpeakerVoices(roles: readonly VoiceRole[] = ['development', 'training', 'held-out']): SpeakerVoice[] {
+  return [...festivalTrainingVoices, ...fliteTrainingVoices].filter((voice) => roles.includes(voice.role) && !installed(voice));
 }
 
 export interface TrainingLabel {
@@ -205,7 +232,7 @@ export function drawAugmentation(kind: (typeof augmentationKinds)[number], rando
   }
 }
 
-/** Every word by every voice: Festival at each of its rates, eSpeak at one of its rates a word, in turn. */
+/** Every word by every voice: Festival and Flite at each of its rates, eSpeak at one of its rates a word, in turn. */
 export function trainingPlan(words: readonly string[], options: PlanOptions = {}): TrainingLabel[] {
   const voices = options.voices ?? installedTrainingVoices();
   const copies = options.augmentedCopies ?? 0;
@@ -214,7 +241,7 @@ export function trainingPlan(words: readonly string[], options: PlanOptions = {}
   let turn = 0;
   voices.forEach((voice, v) => {
     words.forEach((word, w) => {
-      const rates = voice.engine === 'festival' ? voice.rates : [voice.rates[(w + v) % voice.rates.length]];
+      const rates = voice.engine === 'espeak' ? [voice.rates[(w + v) % voice.rates.length]] : voice.rates;
       for (const rate of rates) {
         labels.push({ word, voice: voice.id, rate, augmentation: { kind: 'none' } });
         for (let c = 0; c < copies; c++) labels.push({ word, voice: voice.id, rate, augmentation: drawAugmentation(augmentationKinds[turn++ % augmentationKinds.length], random) });
@@ -248,6 +275,7 @@ interface Base {
 
 async function engineVersion(voice: TrainingVoice, selection: EngineSelection): Promise<string> {
   if (voice.engine === 'espeak') return (await resolveEngine(selection)).engineId;
+  if (voice.engine === 'flite') return fliteVersion();
   return `${await festivalVersion()} ${voice.apt} ${await debianPackageVersion(voice.apt)}`;
 }
 
@@ -294,12 +322,15 @@ async function renderMissing(bases: readonly Base[], options: RenderOptions, con
   const missing = bases.filter((base) => !existsSync(base.file));
   const batches = new Map<string, Base[]>();
   const spoken: Base[] = [];
+  const flite: Base[] = [];
+  // Two words of one voice may share a spelling: one file each is enough.
   for (const base of missing) {
     if (base.voice.engine === 'espeak') spoken.push(base);
-    else {
+    else if (base.voice.engine === 'flite') {
+      if (!flite.some((other) => other.file === base.file)) flite.push(base);
+    } else {
       const key = `${base.voice.id}\n${base.rate}`;
       const batch = batches.get(key) ?? [];
-      // Two words of one voice may share a spelling: one file each is enough.
       if (!batch.some((other) => other.file === base.file)) batch.push(base);
       batches.set(key, batch);
     }
@@ -318,6 +349,14 @@ async function renderMissing(bases: readonly Base[], options: RenderOptions, con
       await rm(written[i], { force: true });
     }
   });
+  const fliteWork = eachAtOnce(flite, concurrency, async (base) => {
+    const written = `${base.file}.flite.wav`;
+    await fliteRender(base.voice as FliteTrainingVoice, base.rate, base.text, written);
+    const wav = readPcmWav(new Uint8Array(await readFile(written)));
+    if (!wav.ok) throw new Error(`flite (${base.voice.name}) wrote no readable WAV for "${base.word}": ${wav.error.detail}`);
+    await store(base.file, resample(wav.audio.samples, wav.audio.sampleRateHz, featureSampleRateHz));
+    await rm(written, { force: true });
+  });
   const espeakWork = (async () => {
     if (spoken.length === 0) return;
     const engine = await resolveEngine(options);
@@ -332,7 +371,7 @@ async function renderMissing(bases: readonly Base[], options: RenderOptions, con
       await store(base.file, reply.samples);
     });
   })();
-  await Promise.all([festivalWork, espeakWork]);
+  await Promise.all([festivalWork, fliteWork, espeakWork]);
 }
 
 /** Silence kept either side of the word: voices differ from a few milliseconds to a second and more. */
