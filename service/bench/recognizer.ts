@@ -13,6 +13,7 @@ import { makeHeldOut } from '../eval/held_out.ts';
 import { buildRecognizer } from '../src/recognizer/build_recognizer.ts';
 import { extractFeatures } from '../src/recognizer/features.ts';
 import { SpeechEmbedding } from '../src/recognizer/speech_embedding.ts';
+import { recognitionEmbeddingThreads } from '../src/recognizer/template_recognizer.ts';
 import { tapeInputs } from '../src/recognizer/word_classifier.ts';
 import { featureSampleRateHz } from '../src/recognizer/feature_settings.ts';
 import { readPcmWav } from '../src/recognizer/wav.ts';
@@ -69,7 +70,7 @@ async function oneAtATime(recognizer: Recognizer, wavs: readonly Uint8Array[], r
 /** Each stage's median on this thread: MFCC features, the MFCC DTW, the embedding, its DTW and the classifier, the decode. */
 async function stages(label: string, wavs: readonly Uint8Array[]): Promise<void> {
   const { local, phones } = await buildRecognizer({ vocabulary, engine: 'wasm' });
-  const embedder = await SpeechEmbedding.load();
+  const embedder = await SpeechEmbedding.load(undefined, { threads: recognitionEmbeddingThreads });
   const times: Record<string, number[]> = {
     features: [],
     'MFCC DTW': [],

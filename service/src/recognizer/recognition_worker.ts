@@ -1,5 +1,5 @@
 // A worker thread that recognises one recording at a time against the template set it shares with the others,
-// and the scorers' tables, with its own speech embedding session (one ONNX thread).
+// and the scorers' tables, with its own speech embedding sessions (two ONNX threads each).
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Recognition } from './recognizer.ts';
 import { unpackTemplates, type SharedTemplateSet } from './template_layout.ts';

@@ -23,18 +23,22 @@ function withSilence(samples: Float32Array, before: number, after: number, gain 
 }
 
 describe('the speech embedding', () => {
-  it('gives one embedding of 96 values every 8 mel frames of 76, the same on every run and instance', async () => {
+  it('gives one embedding of 96 values every 8 mel frames of 76, the same on every run, instance and thread count', async () => {
     const mel = await embedder.melFrames(word);
     expect(mel.frames).toBeGreaterThan(embeddingConstants.windowFrames);
     const embedded = await embedder.embed(word);
     expect(embedded.frames).toBe(Math.floor((mel.frames - embeddingConstants.windowFrames) / embeddingConstants.stepFrames) + 1);
     expect(embedded.data.length).toBe(embedded.frames * embeddingDims);
     expect(embedded.data.every(Number.isFinite)).toBe(true);
-    const other = await SpeechEmbedding.load();
-    try {
-      expect(await other.embed(word)).toEqual(embedded);
-    } finally {
-      await other.close();
+    // Another instance, and one on two threads as a recognition worker runs it: the very same numbers.
+    for (const threads of [1, 2] as const) {
+      const other = await SpeechEmbedding.load(undefined, { threads });
+      try {
+        expect(await other.embed(word)).toEqual(embedded);
+        expect(await other.embedWord(withSilence(word, 160 * 60, 160 * 30))).toEqual(await embedder.embedWord(withSilence(word, 160 * 60, 160 * 30)));
+      } finally {
+        await other.close();
+      }
     }
     // Less than one window of audio gives none.
     expect((await embedder.embed(word.subarray(0, 160 * 40))).frames).toBe(0);

@@ -81,15 +81,21 @@ export class SpeechEmbedding {
     private readonly embedding: ort.InferenceSession,
   ) {}
 
-  /** Loads both files after checking their hashes; one intra-op thread, as every recognition worker runs its own. */
-  static async load(dir: string = modelDirectory()): Promise<SpeechEmbedding> {
+  /**
+   * Loads both files after checking their hashes. `threads` is each session's intra-op threads: one by default, as
+   * where many workers embed at once (the training); a recognition worker takes two, which halves a long word's
+   * embedding. Two give the very same numbers as one (four do not), so the fit's stored inputs hold either way.
+   */
+  static async load(dir: string = modelDirectory(), { threads = 1 }: { threads?: 1 | 2 } = {}): Promise<SpeechEmbedding> {
     const [melBytes, embeddingBytes] = await Promise.all([checkedModel(dir, embeddingModelFiles.melspectrogram), checkedModel(dir, embeddingModelFiles.embedding)]);
     const options: ort.InferenceSession.SessionOptions = {
       executionProviders: ['cpu'],
-      intraOpNumThreads: 1,
+      intraOpNumThreads: threads,
       interOpNumThreads: 1,
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
+      // The second thread sleeps between runs rather than spinning, so that an idle worker costs no CPU.
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
     };
     const [mel, embedding] = await Promise.all([ort.InferenceSession.create(melBytes, options), ort.InferenceSession.create(embeddingBytes, options)]);
     return new SpeechEmbedding(mel, embedding);

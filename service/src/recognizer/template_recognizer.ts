@@ -13,6 +13,9 @@ import type { TemplateSet } from './templates.ts';
 import { readPcmWav } from './wav.ts';
 import { classifierFileUrl, readClassifierFile, tapeInputs, weightsOf, WordClassifier, type ClassifierWeights } from './word_classifier.ts';
 
+/** Each recognition worker's ONNX threads for the embedding (see `SpeechEmbedding.load`). */
+export const recognitionEmbeddingThreads = 2;
+
 /** The classifier's likeliest words that the fusion hears of. */
 export const classifierCandidateCount = 20;
 
@@ -73,7 +76,7 @@ export class TemplateRecognizer implements Recognizer {
 
   /** `tables` from `scorerTables(set)`, when another thread made them; made here otherwise. */
   static async create(set: TemplateSet, weights: FusionWeights = fusionWeights, tables: ScorerTables = scorerTables(set)): Promise<TemplateRecognizer> {
-    return new TemplateRecognizer(set, await SpeechEmbedding.load(), weights, tables);
+    return new TemplateRecognizer(set, await SpeechEmbedding.load(undefined, { threads: recognitionEmbeddingThreads }), weights, tables);
   }
 
   async recognize(wav: Uint8Array, signal?: AbortSignal): Promise<Recognition> {
