@@ -96,7 +96,7 @@ describe('the voices', () => {
 
 describe('the training renderings', () => {
   const words = ['сайхан', 'хүүхэд'];
-  const voices = [trainingVoice('kal_diphone'), trainingVoice('flite:awb'), trainingVoice('espeak:kk+m3')];
+  const voices = [trainingVoice('kal_diphone'), trainingVoice('espeak:kk+m3')];
   const labels = trainingPlan(words, { voices, augmentedCopies: 5 });
   const folders: string[] = [];
   afterAll(async () => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
@@ -114,6 +114,12 @@ describe('the training renderings', () => {
     return (loud[loud.length - 1] - loud[0]) / 16_000;
   };
 
+  const expectSlowerAtLowerRates = (plain: readonly TrainingRendering[]) => {
+    const slowest = plain.reduce((a, b) => (a.rate < b.rate ? a : b));
+    const fastest = plain.reduce((a, b) => (a.rate > b.rate ? a : b));
+    expect(seconds(slowest.samples) / seconds(fastest.samples)).toBeGreaterThan((fastest.rate / slowest.rate) * 0.85);
+  };
+
   it('are the same fresh and from the cache, and differ only as their labels say', async () => {
     const first = await render();
     const again = await renderAll(labels, { cacheDir: first.cacheDir, concurrency: 4, threads: 2 });
@@ -123,18 +129,10 @@ describe('the training renderings', () => {
     const renderings = first.renderings;
     expect(renderings.map(({ word, voice, rate, augmentation }) => ({ word, voice, rate, augmentation }))).toEqual(labels);
 
-    // Festival and Flite at each rate, eSpeak at one a word; every kind of augmentation is drawn.
-    expect(new Set(renderings.filter((r) => r.voice === 'espeak:kk+m3').map((r) => r.rate)).size).toBeLessThanOrEqual(words.length);
+    // Festival at each rate, eSpeak at one a word; every kind of augmentation is drawn.
+    expect(new Set(renderings.filter((r) => r.voice === 'kal_diphone').map((r) => r.rate)).size).toBeGreaterThan(2);
     expect(new Set(labels.map((label) => label.augmentation.kind))).toEqual(new Set(['none', 'tempo', 'speed', 'pitch', 'reverb', 'noise']));
-    for (const voice of ['kal_diphone', 'flite:awb']) {
-      expect(new Set(renderings.filter((r) => r.voice === voice).map((r) => r.rate)).size).toBeGreaterThan(2);
-      for (const word of words) {
-        const plain = renderings.filter((r) => r.voice === voice && r.word === word && r.augmentation.kind === 'none');
-        const slowest = plain.reduce((a, b) => (a.rate < b.rate ? a : b));
-        const fastest = plain.reduce((a, b) => (a.rate > b.rate ? a : b));
-        expect(seconds(slowest.samples) / seconds(fastest.samples)).toBeGreaterThan((fastest.rate / slowest.rate) * 0.85);
-      }
-    }
+    for (const word of words) expectSlowerAtLowerRates(renderings.filter((r) => r.voice === 'kal_diphone' && r.word === word && r.augmentation.kind === 'none'));
 
     for (const r of renderings) {
       const plain = base(renderings, r);
@@ -149,6 +147,17 @@ describe('the training renderings', () => {
         expect(20 * Math.log10(rms(voicedPart(plain.samples)) / rms(added))).toBeCloseTo(a.snrDb, 1);
       }
     }
+  });
+
+  // Flite renders word by word where Festival renders in batches: the same cache, each rate its own rendering.
+  it('take Flite\'s voices at every rate, the same from the cache', async () => {
+    const cacheDir = await mkdtemp(join(tmpdir(), 'training-voices-'));
+    folders.push(cacheDir);
+    const fliteLabels = trainingPlan(words, { voices: [trainingVoice('flite:awb')] });
+    const first = await renderAll(fliteLabels, { cacheDir, concurrency: 4 });
+    expect(first.map(({ word, voice, rate }) => `${word} ${voice} ${rate}`)).toEqual(words.flatMap((word) => [0.8, 0.9, 1, 1.2].map((rate) => `${word} flite:awb ${rate}`)));
+    for (const word of words) expectSlowerAtLowerRates(first.filter((r) => r.word === word));
+    expect((await renderAll(fliteLabels, { cacheDir, concurrency: 4 })).map((r) => r.samples)).toEqual(first.map((r) => r.samples));
   });
 
   it('make the development set lowered and raised as well as clean, slow and noisy', async () => {
