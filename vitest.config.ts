@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'app-build',
           root: 'app',
-          include: ['build/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['build/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'sw/**/*.test.ts'],
           environment: 'node',
           ...busyMachine,
         },

@@ -42,5 +42,14 @@ test('the app is served with a strict policy and runs under it without a single 
   expect(await mark.evaluate((element) => [getComputedStyle(element).width, getComputedStyle(element).height])).toEqual(['120px', '120px']);
 
   expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+
+  // The next start: the worker's page, with its code as a file of the worker's, under the same policy.
+  const again = await page.reload();
+  expect(again!.fromServiceWorker()).toBe(true);
+  expect(again!.headers()['content-security-policy']).toBe(headers['content-security-policy']);
+  await expect(page.locator('script[type="module"][src*="/assets/page-code-"]')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Заавар' }).click();
+  await expect(page.getByRole('heading', { name: 'Ашиглах заавар' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
   expect(refusals).toEqual([]);
 });

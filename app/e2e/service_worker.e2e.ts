@@ -24,6 +24,9 @@ test.describe('after a first visit', () => {
     await context.setOffline(true);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The worker's page names its code as a file of the worker's own, which the browser compiles off the main thread.
+    await expect(page.locator('script[type="module"][src*="/assets/page-code-"]')).toHaveCount(1);
+    await expect(page.locator('script[type="module"]:not([src])')).toHaveCount(0);
     await expect(page.locator('.home-title [lang="mn-Mong"]')).toHaveText('ᠪᠡᠯᠦᠨᠣᠷ ᠲᠣᠯᠢ');
     await expect(page.getByRole('img', { name: 'Belunor Toli' })).toBeVisible();
     await page.getByRole('button', { name: 'Дуугаар хайх' }).click();
@@ -180,6 +183,9 @@ test('a new build is fetched in the background and used from the next start', as
     await page.goto(host.origin);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
     await expect(page.locator('.home-title [lang="mn-Mong"]')).toBeVisible();
+    // The page's code as a file is the new build's, and the old build's is gone with its worker.
+    await expect(page.locator('script[type="module"][src*="/assets/page-code-"]')).toHaveCount(1);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('belunor-page-split-')))).toEqual(['belunor-page-split-next']);
     await page.close();
   } finally {
     await host.close();
