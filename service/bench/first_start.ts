@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { binaryVersion } from '../src/speech/espeak_binary.ts';
-import { percentile, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
+import { percentile, quickBench, repetitions, reportFigure } from '../../scripts/bench_report.mjs';
 
 // A first start that takes longer than this has failed outright, whatever the machine.
 const readyLimitMs = 600_000;
@@ -107,6 +107,10 @@ async function firstStart(engine: 'binary' | 'wasm', cacheDir?: string): Promise
 }
 
 const asked = option('engine');
+if (quickBench) {
+  console.log('A first start is measured in the full run only.');
+  process.exit(0);
+}
 const engines: ('binary' | 'wasm')[] =
   asked === 'binary' || asked === 'wasm' ? [asked] : (await binaryVersion('espeak-ng')) ? ['binary', 'wasm'] : ['wasm'];
 const runs = Number(option('runs') ?? repetitions(1, 1));
@@ -127,6 +131,8 @@ async function reportStart(engine: string, { readyMs, searchMs, heard, templateL
     name: `${start} to a ready recogniser, ${engine} (${availableParallelism()} cores)`,
     value: readyMs / 1000,
     unit: 's',
+    // The budget is the start that `npm start` makes, with the engine it picks: the first of those measured.
+    ...(engine === engines[0] ? { budget: { max: fromCache ? 10 : 90 } } : {}),
     note: templateLine,
   });
   await reportFigure({

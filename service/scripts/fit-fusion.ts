@@ -12,6 +12,8 @@
 //                                                    committed classifier or another classifier file;
 //                                                    --in-sample skips the leave-one-voice-out fits; --untaped
 //                                                    scores the classifier on the recording as it is only
+//   --report   also reports the figures left out of their fits to the root bench, against their budgets (skipped,
+//              with the rest, in the bench's short run)
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ import { PhoneRecognizer } from '../src/recognizer/phone_recognizer.ts';
 import { bundledHeadwords } from '../src/dictionary.ts';
 import { makeDevRecordings } from '../eval/dev_voices.ts';
 import { fittingEspeakVariants, makeHeldOut, makeNoSpeech } from '../eval/held_out.ts';
+import { quickBench, reportFigure } from '../../scripts/bench_report.mjs';
 
 interface Scored extends FusionInput {
   word: string | null;
@@ -205,6 +208,24 @@ function printTallies(tallies: Map<string, Tally>): void {
   for (const key of [...tallies.keys()].sort()) console.log(`  ${key.padEnd(34)} ${percent(tallies.get(key))} of ${tallies.get(key)!.total}`);
 }
 
+// The budgets of the development voices, each scored with weights fitted without it.
+const heldOutBudgets: Record<string, number | undefined> = { clean: 70, slow: undefined, noisy: undefined, lowered: 55, raised: 55 };
+
+async function reportHeldOut(heldOut: Map<string, Tally>): Promise<void> {
+  for (const [condition, min] of Object.entries(heldOutBudgets)) {
+    const tally = heldOut.get(`dev ${condition}`);
+    if (tally === undefined) throw new Error(`no development recordings ${condition}`);
+    await reportFigure({
+      name: `top-1, fused, each development voice left out of the fit: ${condition}`,
+      value: 100 * share(tally),
+      unit: '%',
+      kind: 'ratio',
+      ...(min === undefined ? {} : { budget: { min } }),
+      note: `${tally.total} recordings`,
+    });
+  }
+}
+
 async function fit(): Promise<void> {
   const scored: Scored[] = [];
   // The committed classifier scores each recording from its stored input: retraining it needs no scoring again.
@@ -235,7 +256,9 @@ async function fit(): Promise<void> {
   }
   if (!process.argv.includes('--in-sample')) {
     console.log('fitted without the voice scored (leave one dev voice out):');
-    printTallies(leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn)));
+    const heldOut = leaveOneVoiceOut(scored, (fitOn) => fitWeights(fitOn));
+    printTallies(heldOut);
+    if (report) await reportHeldOut(heldOut);
   }
   const off = { templateWeight: 0, realTemplateWeight: 0, phoneWeight: 0, trustedPhoneWeight: 0, embeddingWeight: 0, trustedEmbeddingWeight: 0, classifierWeight: 0, trustedClassifierWeight: 0, maxDistance: Infinity };
   const alone: [string, FusionWeights][] = [
@@ -252,6 +275,11 @@ async function fit(): Promise<void> {
   console.log(`export const fusionWeights: FusionWeights = ${JSON.stringify(fitted, null, 2).replace(/"(\w+)":/g, '$1:')};`);
 }
 
+const report = process.argv.includes('--report');
+if (report && quickBench) {
+  console.log('The fusion is scored and fitted, each voice left out, in the full run only.');
+  process.exit(0);
+}
 const shardAt = process.argv.indexOf('--shard');
 const inputsAt = process.argv.indexOf('--inputs-shard');
 if (shardAt >= 0 || inputsAt >= 0) {
