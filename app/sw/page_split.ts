@@ -22,53 +22,51 @@ export function splitPage(html: string, entryUrl: string): { shell: string; entr
   return { shell, entry: match[1] };
 }
 
-async function digest(text: string): Promise<string> {
-  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(bytes.subarray(0, 8), (byte) => byte.toString(16).padStart(2, '0')).join('');
+/** Where one build's worker keeps its split page; `revision` is the page's in that build, so it names both. */
+export interface SplitPlace {
+  cacheName: string;
+  shellUrl: string;
+  codeUrl: string;
 }
 
-/** Where one build's worker keeps its split page; `revision` is the page's in that build. */
-export function splitCacheName(revision: string): string {
-  return `${cachePrefix}${revision}`;
+export function splitPlace(scope: string, revision: string): SplitPlace {
+  return {
+    cacheName: `${cachePrefix}${revision}`,
+    shellUrl: new URL(shellKey, scope).href,
+    codeUrl: new URL(`assets/page-code-${revision}.js`, scope).href,
+  };
 }
 
 /** A precache plugin that keeps the split page beside the page at `scope`, each time the page is kept. */
-export function pageSplit(scope: string, cacheName: string): WorkboxPlugin {
+export function pageSplit(scope: string, place: SplitPlace): WorkboxPlugin {
   const page = new URL('index.html', scope);
   return {
     cacheDidUpdate: async ({ request, newResponse }) => {
       if (new URL(request.url).pathname !== page.pathname) return;
-      const html = await newResponse.clone().text();
-      const code = moduleScript.exec(html)?.[1];
-      if (code === undefined) return;
-      const entryUrl = new URL(`assets/page-code-${await digest(code)}.js`, scope).href;
-      const split = splitPage(html, entryUrl);
+      const split = splitPage(await newResponse.clone().text(), place.codeUrl);
       if (split === null) return;
       const headers = new Headers(newResponse.headers);
       headers.delete('Content-Length');
       headers.delete('Content-Encoding');
       headers.delete('ETag');
-      const cache = await caches.open(cacheName);
+      const cache = await caches.open(place.cacheName);
       // The code first: a page is only served once the code it names is there.
-      await cache.put(entryUrl, new Response(split.entry, { headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' } }));
-      await cache.put(new URL(shellKey, scope).href, new Response(split.shell, { headers }));
+      await cache.put(place.codeUrl, new Response(split.entry, { headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' } }));
+      await cache.put(place.shellUrl, new Response(split.shell, { headers }));
     },
   };
 }
 
 /** The split page, when this build's worker has it and the code it names; else none, and the page itself serves. */
-export async function splitPageResponse(scope: string, cacheName: string): Promise<Response | undefined> {
-  const cache = await caches.open(cacheName);
-  const shell = await cache.match(new URL(shellKey, scope).href);
-  if (shell === undefined) return undefined;
-  const entryUrl = /<script type="module" src="([^"]+)"><\/script>/.exec(await shell.clone().text())?.[1];
-  if (entryUrl === undefined || (await cache.match(entryUrl)) === undefined) return undefined;
-  return shell;
+export async function splitPageResponse(place: SplitPlace): Promise<Response | undefined> {
+  const cache = await caches.open(place.cacheName);
+  const [shell, code] = await Promise.all([cache.match(place.shellUrl), cache.match(place.codeUrl)]);
+  return code === undefined ? undefined : shell;
 }
 
 /** The split page's code, from this build's cache. */
-export async function splitCodeResponse(url: string, cacheName: string): Promise<Response | undefined> {
-  return (await caches.open(cacheName)).match(url);
+export async function splitCodeResponse(url: string, place: SplitPlace): Promise<Response | undefined> {
+  return (await caches.open(place.cacheName)).match(url);
 }
 
 /** Whether a URL names split code (whichever build's). */
@@ -78,8 +76,8 @@ export function isSplitCode(url: URL, scope: string): boolean {
 }
 
 /** Removes the split pages that older builds' workers kept. */
-export async function removeOtherSplits(cacheName: string): Promise<void> {
+export async function removeOtherSplits(place: SplitPlace): Promise<void> {
   for (const name of await caches.keys()) {
-    if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
+    if (name.startsWith(cachePrefix) && name !== place.cacheName) await caches.delete(name);
   }
 }
