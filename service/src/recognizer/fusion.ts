@@ -60,7 +60,7 @@ export const fusionWeights: FusionWeights = {
   marginWidth: 0.2,
   phoneWeight: 1,
   realTemplateWeight: 0.1,
-  trustedPhoneWeight: 0,
+  trustedPhoneWeight: 0.2,
   missingDistance: 0.1,
   missingPhoneScore: -1,
   // The templates alone draw their own line (`recognitionTuning.maxDistance`, 4.2); the fusion's is the fit's.

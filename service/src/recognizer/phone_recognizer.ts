@@ -39,14 +39,17 @@ const defaultDecodeTimeoutMs = 10_000;
 const lnLogBase = Math.log(1.0001);
 
 /**
- * Beams wide enough that the lattice keeps rival words (two or three where the decode is sure, dozens where it is
- * not), where the decoder's defaults keep one or two. The word-exit beam `-wbeam` fills the lattice: wider than 1e-75,
- * words that end early before silence win on its acoustic scores; 1e-60 keeps the fused top-1 of 1e-75 at a tenth
- * to a fifth less decoding. Try other settings with `scripts/phone-sweep.ts` before a refit (service/README.md has
- * what was measured).
+ * State beams wide enough that rival words survive to the lattice. The word-exit beam `-wbeam` decides how many of
+ * them end up in it, and what the decode costs: each word exit it lets through is a history entry that the lattice's
+ * building compares with every node (most of the decode's CPU, growing with the square of the speech's length).
+ * At 1e-30 a sure decode keeps one to a few words and an unsure one about a dozen, where 1e-60 kept dozens, and the
+ * decode costs a third to a half as much; the fusion, fitted again on its lattices, gained a point on every
+ * development row with each voice left out (the rivals far below the best word told it nothing). Wider than 1e-75,
+ * words that end early before silence win on their acoustic scores. Try other settings with `scripts/phone-sweep.ts`
+ * before a refit (service/README.md has what was measured).
  */
 const decoderArgs = [
-  '-beam', '1e-60', '-wbeam', '1e-60', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
+  '-beam', '1e-60', '-wbeam', '1e-30', '-pbeam', '1e-60', '-lpbeam', '1e-60', '-lponlybeam', '1e-60', '-outlatbeam', '1e-200',
   '-pip', '0.5', '-topn', '8',
 ];
 
