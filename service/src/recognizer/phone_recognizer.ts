@@ -41,7 +41,7 @@ const lnLogBase = Math.log(1.0001);
 /**
  * State beams wide enough that rival words survive to the lattice. The word-exit beam `-wbeam` decides how many of
  * them end up in it, and what the decode costs: each word exit it lets through is a history entry that the lattice's
- * building compares with every node (most of the decode's CPU, growing with the square of the speech's length).
+ * building compares with every node (most of the decode's CPU, growing faster than the speech's length).
  * At 1e-30 a sure decode keeps one to a few words and an unsure one about a dozen, where 1e-60 kept dozens, and the
  * decode costs a third to a half as much; the fusion, fitted again on its lattices, gained a point on every
  * development row with each voice left out (the rivals far below the best word told it nothing). Wider than 1e-75,
