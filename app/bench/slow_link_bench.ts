@@ -15,6 +15,9 @@
 //     --timeline    after each cold and repeat start, what crossed the link and when, beside the page's moments
 //     --trace=DIR   a DevTools trace of each cold and repeat start's page and of each settled page's tap, written to DIR
 //                   (a traced tap reads far longer: the watcher's first report then holds the page up)
+//     --tap-steps   after each settled page's tap, when the browser's own steps of starting a recording began and
+//                   ended, from the tap: the context's resume, the microphone's opening, the capture node, the
+//                   recording screen in the document and painted (the page's audio calls are wrapped to see them)
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,6 +45,7 @@ const spokenWord = 'өндөг';
 const slowWordsPerMinute = 80;
 const viewport = { width: 360, height: 740 };
 const printTimeline = process.argv.includes('--timeline');
+const printTapSteps = process.argv.includes('--tap-steps');
 const traceDir = process.argv.find((arg) => arg.startsWith('--trace='))?.slice('--trace='.length);
 let traces = 0;
 // The driver's default categories, with the font lookups and text shaping that a fresh renderer's first layout does.
@@ -65,6 +69,7 @@ declare global {
     benchSeen: Seen;
     benchUsable?: (at: string) => void;
     benchReport?: (seen: string) => void;
+    benchTapSteps?: string[];
   }
 }
 
@@ -74,9 +79,37 @@ declare global {
  * painted, a tap on a read-aloud icon and the app's audio playing. With `benchUsable` bound, tells the bench where the
  * button is the moment it becomes usable, so that the bench taps it then; with `benchReport` bound, sends each note.
  */
-function watch() {
+function watch(tapSteps: boolean) {
   window.benchSeen = {};
   const seen = () => window.benchSeen;
+  const steps: string[] = [];
+  window.benchTapSteps = steps;
+  const step = (what: string) => {
+    if (tapSteps && seen().tapMs !== undefined) steps.push(`${what} ${(performance.now() - seen().tapMs!).toFixed(1)}`);
+  };
+  if (tapSteps) {
+    const timed = <T,>(what: string, call: () => Promise<T>): Promise<T> => {
+      step(`${what} asked`);
+      return call().then((value) => {
+        step(`${what} done`);
+        return value;
+      });
+    };
+    const media = navigator.mediaDevices;
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => timed('microphone', () => getUserMedia(constraints));
+    const resume = AudioContext.prototype.resume;
+    AudioContext.prototype.resume = function (this: AudioContext) {
+      return timed('resume', () => resume.call(this));
+    };
+    const Node = AudioWorkletNode;
+    window.AudioWorkletNode = new Proxy(Node, {
+      construct(target, args: ConstructorParameters<typeof AudioWorkletNode>) {
+        step('capture node');
+        return new target(...args);
+      },
+    });
+  }
   const note = (key: keyof Seen, ms: number) => {
     seen()[key] = ms;
     window.benchReport?.(JSON.stringify(seen()));
@@ -105,7 +138,9 @@ function watch() {
     checkButton();
     if (seen().tapMs !== undefined && seen().answeredMs === undefined && !answering && document.querySelector('.status-overlay[data-status="recording"]')) {
       answering = true;
+      step('recording screen in the document');
       afterFrame((ms) => {
+        step('painted');
         note('answeredMs', ms);
         answering = false;
       });
@@ -145,7 +180,7 @@ function watch() {
 }
 
 // tsx keeps function names by wrapping functions in __name(), which the page does not have.
-const watcher = `var __name = (target) => target; (${watch.toString()})();`;
+const watcher = `var __name = (target) => target; (${watch.toString()})(${JSON.stringify(printTapSteps)});`;
 
 async function seenWhen<K extends keyof Seen>(page: Page, keys: K[], limitMs = 120_000): Promise<Required<Pick<Seen, K>>> {
   const handle = await page
@@ -346,6 +381,7 @@ async function settledPage(browser: Browser, link: SlowLink): Promise<SettledRun
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
     // Over the binding: the driver's page script, which its first wait would install, would hold up the note.
     const { tapMs, answeredMs } = await reported(['tapMs', 'answeredMs']);
+    if (printTapSteps) console.log(`settled page, a tap's steps (ms from the tap): ${(await page.evaluate(() => window.benchTapSteps ?? [])).join('; ')}`);
     if (traceDir !== undefined) await browser.stopTracing();
     // The countdown ends the recording; its upload and recognition follow.
     const { processingMs, wordShownMs } = await seenWhen(page, ['processingMs', 'wordShownMs']);
